@@ -1,0 +1,246 @@
+// Appointments and client cards: the name key, the running totals and the date helpers.
+import { round2 } from './money';
+import { define, ops } from './ops';
+import { platform } from './platform';
+import type { Appointment, Client } from './state';
+import { state } from './state';
+
+const nameKeys = new Map<string, string>();
+const NAME_CACHE_MAX = 50000;
+
+export function normName(s: unknown): string {
+  if (s === undefined || s === null) return '';
+  const text = String(s);
+  const hit = nameKeys.get(text);
+  if (hit !== undefined) return hit;
+  const key = text.replace(/\s+/g, ' ').trim().toLowerCase().replace(/ё/g, 'е');
+  if (nameKeys.size < NAME_CACHE_MAX) nameKeys.set(text, key);
+  return key;
+}
+
+/** Runs of white space made one space, trimmed: the stored form of a typed name. */
+export function cleanName(s: unknown): string {
+  return String(s ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export function findClientByName(name: unknown): Client | null {
+  const key = normName(name);
+  if (!key) return null;
+  for (const c of state.clients) if (normName(c.name) === key) return c;
+  return null;
+}
+
+export const DEFAULT_SERVICE_NAMES = ['мужская', 'женская', 'челка', 'укладка', 'консультация'];
+
+export function serviceNames(): string[] {
+  const raw = platform.lsGet('mavena_service_names');
+  if (raw) {
+    try {
+      const v = JSON.parse(raw);
+      if (Array.isArray(v)) return v.map((x) => normName(x)).filter((k) => k !== '');
+    } catch {
+      /* defaults below */
+    }
+  }
+  return DEFAULT_SERVICE_NAMES.map((x) => normName(x));
+}
+
+const DASHES_ONLY = /^[\s\-\u2013\u2014\u2212\u2012\u2015_.]+$/;
+
+export function isServiceName(s: unknown): boolean {
+  const key = normName(s);
+  if (!key) return false;
+  if (DASHES_ONLY.test(key)) return true;
+  return ops.serviceNames().includes(key);
+}
+
+export function apptDur(a: { dur?: unknown } | null | undefined): number {
+  const n = Number(a?.dur);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function statusLabel(a: { status?: unknown }): string {
+  switch (a?.status) {
+    case 'done':
+      return 'Пришла';
+    case 'noshow':
+      return 'Не пришла';
+    case 'cancel':
+      return 'Отмена';
+    default:
+      return 'Занято';
+  }
+}
+
+export function hmMin(t: unknown): number {
+  const [h, m] = String(t ?? '').split(':');
+  const lead = (x: string | undefined) => {
+    const mm = /^\s*(\d+)/.exec(x ?? '');
+    return mm ? Number.parseInt(mm[1], 10) : 0;
+  };
+  return lead(h) * 60 + lead(m);
+}
+
+export function minHM(m: number): string {
+  const v = ((Math.trunc(Number(m) || 0) % 1440) + 1440) % 1440;
+  return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
+}
+
+export function localDateStr(d: Date = new Date(platform.now())): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The current local time as HH:MM. */
+export function nowHM(d: Date = new Date(platform.now())): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** A date text `YYYY-MM-DD` as a local date (never parsed as UTC). */
+export function parseDay(s: string): Date {
+  const [y, m, d] = s.split('-').map((x) => Number.parseInt(x, 10));
+  return new Date(y || 1970, (m || 1) - 1, d || 1);
+}
+
+/** Planned: after today, or today and later than the current minute. Without a date: worked. */
+export function isPlanned(a: { date?: unknown; time?: unknown }, today = localDateStr(), now = nowHM()): boolean {
+  const date = typeof a.date === 'string' ? a.date : '';
+  if (!date) return false;
+  if (date > today) return true;
+  if (date < today) return false;
+  const time = typeof a.time === 'string' ? a.time : '';
+  return time > now;
+}
+
+export interface Visit {
+  id: string;
+  status: string;
+  date: string;
+  time: string;
+  service: string;
+  price: number;
+  worked: boolean;
+}
+
+function appointmentsOf(client: Client): Appointment[] {
+  const key = normName(client.name);
+  if (!key) return [];
+  return state.appointments.filter((a) => normName(a.clientName) === key);
+}
+
+export function clientVisits(client: Client): Visit[] {
+  const today = localDateStr();
+  const now = nowHM();
+  const list = appointmentsOf(client).map((a, i) => ({ a, i, k: `${a.date ?? ''}${a.time ?? ''}` }));
+  list.sort((x, y) => (x.k < y.k ? 1 : x.k > y.k ? -1 : x.i - y.i));
+  return list.map(({ a }) => ({
+    id: String(a.id),
+    status: typeof a.status === 'string' ? a.status : '',
+    date: typeof a.date === 'string' ? a.date : '',
+    time: typeof a.time === 'string' ? a.time : '',
+    service: typeof a.service === 'string' ? a.service : '',
+    price: Number.isFinite(Number(a.price)) && a.price !== null ? Number(a.price) : 0,
+    worked: !isPlanned(a, today, now),
+  }));
+}
+
+export function clientMoney(client: Client): { worked: number; planned: number } {
+  const today = localDateStr();
+  const now = nowHM();
+  let planned = 0;
+  for (const a of appointmentsOf(client)) if (isPlanned(a, today, now)) planned += Number(a.price) || 0;
+  planned = round2(planned);
+  const total = Number(client.totalSpent) || 0;
+  return { planned, worked: Math.max(0, round2(total - planned)) };
+}
+
+/** Changes a card's running total, rounded to cents and never below 0. */
+export function addToTotal(c: Client, delta: number): void {
+  c.totalSpent = Math.max(0, round2((Number(c.totalSpent) || 0) + delta));
+}
+
+export function newClientFromAppointment(name: string, phone: string, formula: string, price: number): Client {
+  const c: Client = {
+    id: `c_${platform.now()}`,
+    name,
+    phone,
+    formulas: formula ? [formula] : [],
+    notes: '',
+    totalSpent: Math.max(0, round2(price)),
+  };
+  state.clients.push(c);
+  return c;
+}
+
+export interface OldAppt {
+  clientName: string;
+  formula: string;
+  price: number;
+}
+
+export function syncClientFromAppointment(appt: Appointment, old: OldAppt): void {
+  const newName = cleanName(appt.clientName);
+  const same = normName(old.clientName) === normName(newName);
+  // The old card is lowered before the empty-name stop, so a blanked name never leaves it too high.
+  if (!same && !ops.isServiceName(old.clientName)) {
+    const oc = findClientByName(old.clientName);
+    if (oc) addToTotal(oc, -(Number(old.price) || 0));
+  }
+  if (!newName) return;
+  if (ops.isServiceName(newName)) return;
+  const nf = String(appt.formula ?? '').trim();
+  const of = String(old.formula ?? '').trim();
+  const np = Number(appt.price) || 0;
+  const card = findClientByName(newName);
+  if (!card) {
+    newClientFromAppointment(newName, String(appt.phone ?? ''), nf, np);
+    return;
+  }
+  appt.clientName = card.name;
+  if (nf) {
+    let idx = -1;
+    if (of && same) {
+      for (let i = card.formulas.length - 1; i >= 0; i--) {
+        if (String(card.formulas[i]).trim() === of) {
+          idx = i;
+          break;
+        }
+      }
+    }
+    if (idx >= 0 && nf !== of) card.formulas[idx] = nf;
+    else if (!card.formulas.some((f) => String(f).trim() === nf)) card.formulas.push(nf);
+  }
+  addToTotal(card, same ? np - (Number(old.price) || 0) : np);
+  if (!card.phone && appt.phone) card.phone = String(appt.phone);
+}
+
+declare module './ops' {
+  interface Ops {
+    normName(s: unknown): string;
+    findClientByName(name: unknown): Client | null;
+    serviceNames(): string[];
+    isServiceName(s: unknown): boolean;
+    apptDur(a: { dur?: unknown } | null | undefined): number;
+    statusLabel(a: { status?: unknown }): string;
+    hmMin(t: unknown): number;
+    minHM(m: number): string;
+    localDateStr(d?: Date): string;
+    clientVisits(client: Client): Visit[];
+    clientMoney(client: Client): { worked: number; planned: number };
+    syncClientFromAppointment(appt: Appointment, old: OldAppt): void;
+  }
+}
+
+export function installLedger(): void {
+  define('normName', normName);
+  define('findClientByName', findClientByName);
+  define('serviceNames', serviceNames);
+  define('isServiceName', isServiceName);
+  define('apptDur', apptDur);
+  define('statusLabel', statusLabel);
+  define('hmMin', hmMin);
+  define('minHM', minHM);
+  define('localDateStr', localDateStr);
+  define('clientVisits', clientVisits);
+  define('clientMoney', clientMoney);
+  define('syncClientFromAppointment', syncClientFromAppointment);
+}

@@ -1,0 +1,47 @@
+// The registry of named global operations. It is `window` itself, so inline handlers in markup and
+// modules reach the same outermost layer. Modules add their names to `Ops` by declaration merging.
+
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in every module
+export interface Ops {}
+
+declare global {
+  interface Window extends Ops {}
+}
+
+type Registry = Record<string, unknown>;
+
+/** Always call through `ops.name(...)` at call time, never through a reference kept from earlier. */
+export const ops = window as unknown as Ops;
+
+export function define<K extends keyof Ops>(name: K, fn: Ops[K]): void {
+  (window as unknown as Registry)[name as string] = fn;
+}
+
+/** Replaces `name` by `layer(previous)`; the previous layer must exist, so a wrong order shows at once. */
+export function wrap<K extends keyof Ops>(name: K, layer: (prev: Ops[K]) => Ops[K]): void {
+  const reg = window as unknown as Registry;
+  const prev = reg[name as string] as Ops[K] | undefined;
+  if (prev === undefined) throw new Error(`wrap: ${String(name)} is not defined`);
+  reg[name as string] = layer(prev);
+}
+
+/** True when a hook or service of a later module is present. */
+export function has(name: string): boolean {
+  return typeof (window as unknown as Registry)[name] === 'function';
+}
+
+/** Runs an add-on's own work; its error is reported and swallowed so the layers below keep working. */
+export function guarded<T>(label: string, fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    console.error(`${label}:`, err);
+    return undefined;
+  }
+}
+
+/** A module of the page: importing does nothing, `install()` defines, wraps and starts timers. */
+export interface Module {
+  name: string;
+  install(): void;
+}

@@ -1,0 +1,102 @@
+// Thin wrappers over the browser's hand-offs, so tests can observe or replace them in one place.
+
+export const platform = {
+  now(): number {
+    return Date.now();
+  },
+
+  lsGet(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+
+  /** Raises when the store refuses the write; callers decide what to do with that. */
+  lsSet(key: string, value: string): void {
+    localStorage.setItem(key, value);
+  },
+
+  lsTrySet(key: string, value: string): boolean {
+    try {
+      localStorage.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  lsRemove(key: string): void {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      /* a blocked store keeps the value */
+    }
+  },
+
+  lsKeys(): string[] {
+    const keys: string[] = [];
+    try {
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i);
+        if (k !== null) keys.push(k);
+      }
+    } catch {
+      /* keys read so far */
+    }
+    return keys;
+  },
+
+  /** Download through a temporary address and a link clicked and removed at once. */
+  download(blob: Blob, name: string, releaseMs = 4000): void {
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+  },
+
+  alert(msg: string): void {
+    window.alert(msg);
+  },
+
+  confirm(msg: string): boolean {
+    return window.confirm(msg);
+  },
+
+  prompt(msg: string, value = ''): string | null {
+    return window.prompt(msg, value);
+  },
+
+  reload(): void {
+    location.reload();
+  },
+};
+
+// Timers started by modules, kept so a test can stop a booted page.
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+export function every(ms: number, fn: () => void): void {
+  timers.add(setInterval(fn, ms));
+}
+
+export function after(ms: number, fn: () => void): void {
+  const h = setTimeout(() => {
+    timers.delete(h);
+    fn();
+  }, ms);
+  timers.add(h);
+}
+
+export function stopAllTimers(): void {
+  for (const h of timers) {
+    clearInterval(h);
+    clearTimeout(h);
+  }
+  timers.clear();
+}

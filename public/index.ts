@@ -1,0 +1,20 @@
+// The page's modules in their one fixed order. A test can boot any prefix of this list.
+import { base } from '../core/base';
+import { boot } from '../core/boot';
+import { guard } from '../core/guard';
+import type { Module } from '../core/ops';
+import { swRegister } from '../core/sw-register';
+
+export const MODULES: readonly Module[] = [
+  guard,
+  base,
+  // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
+  // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
+  // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
+  // fontsize and tour pictures take their places here as they are written.
+  swRegister,
+  // contacts import and formula templates follow the worker registration.
+];
+
+// Tests import this list and boot it themselves.
+if (!(window as { __noAutoBoot?: boolean }).__noAutoBoot) boot(MODULES);

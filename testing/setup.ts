@@ -1,0 +1,3 @@
+import 'fake-indexeddb/auto';
+
+(window as { __noAutoBoot?: boolean }).__noAutoBoot = true;

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['{core,scheduling,safety,materials,clients,profiles,library,public,scripts}/**/*.test.ts'],
+    environmentOptions: { happyDOM: { settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true } } },
+    setupFiles: ['testing/setup.ts'],
+    restoreMocks: true,
+  },
+});
