@@ -1,0 +1,17 @@
+// What the benchmark times inside the page. Each case is a function source run in the page with the five-year data set
+// loaded (`state` filled, `__appReady` true); it may return a promise. Modules add their cases as they land.
+export interface BenchCase {
+  name: string;
+  /** Body of an async function run in the page; the time of one call is measured. */
+  run: string;
+  /** Optional preparation run before each timed call (not measured). */
+  setup?: string;
+}
+
+export const CASES: BenchCase[] = [
+  ...['calendar', 'clients', 'formulas', 'finance', 'reminders'].map((tab) => ({
+    name: `render() ${tab}`,
+    setup: `state.activeTab = '${tab}';`,
+    run: 'render();',
+  })),
+];
