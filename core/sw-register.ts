@@ -36,6 +36,9 @@ export const swRegister = {
     } catch (err) {
       console.log('render error:', err);
     }
-    if (!ops.__fatal) ops.__appReady = true;
+    if (!ops.__fatal) {
+      ops.__appReady = true;
+      performance.mark?.('app-ready');
+    }
   },
 };

@@ -14,4 +14,12 @@ export const CASES: BenchCase[] = [
     setup: `state.activeTab = '${tab}';`,
     run: 'render();',
   })),
+  {
+    name: 'booking through saveAppointment',
+    setup: `state.activeTab = 'calendar'; render(); openNewAppointmentModal('10:00');
+      document.getElementById('app-name').value = 'Бенч Клиент';
+      document.getElementById('app-service').value = 'Тон';
+      document.getElementById('app-price').value = '80';`,
+    run: `saveAppointment(new Event('submit', { cancelable: true }));`,
+  },
 ];
