@@ -76,6 +76,46 @@ export const platform = {
   reload(): void {
     location.reload();
   },
+
+  /** 'granted', 'denied', 'default', or 'unsupported' when the page has no notifications. */
+  notifyPermission(): string {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
+
+  /** Asks for the notification permission; older browsers answer through a callback only. */
+  requestNotifyPermission(): Promise<string> {
+    if (typeof Notification === 'undefined') return Promise.resolve('unsupported');
+    return new Promise<string>((ok, fail) => {
+      try {
+        const p = Notification.requestPermission((answer) => ok(answer));
+        if (p && typeof p.then === 'function') p.then(ok, fail);
+      } catch (err) {
+        fail(err);
+      }
+    });
+  },
+
+  /** The page's worker registration, or undefined where there is no worker or the page is not served over http(s). */
+  async swRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return undefined;
+    return (await navigator.serviceWorker.getRegistration()) ?? undefined;
+  },
+
+  showRegNotification(reg: ServiceWorkerRegistration, title: string, opts: NotificationOptions): Promise<void> {
+    return reg.showNotification(title, opts);
+  },
+
+  /** A notification straight from the page; raises where the platform refuses it (some phone browsers). */
+  showPageNotification(title: string, opts: NotificationOptions): void {
+    new Notification(title, opts);
+  },
+
+  /** A new sound-synthesis context, or null without Web Audio. */
+  createAudioContext(): AudioContext | null {
+    const w = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+    const Ctor = w.AudioContext ?? w.webkitAudioContext;
+    return Ctor ? new Ctor() : null;
+  },
 };
 
 // Timers started by modules, kept so a test can stop a booted page.
