@@ -23,3 +23,15 @@ export const CASES: BenchCase[] = [
     run: `saveAppointment(new Event('submit', { cancelable: true }));`,
   },
 ];
+
+// One letter typed into a search field: the field keeps its value and the list around it is rebuilt.
+for (const [tab, handler, query] of [
+  ['clients', 'handleSearch', 'searchQuery'],
+  ['formulas', 'handleFormulaSearch', 'formulaSearchQuery'],
+] as const) {
+  CASES.push({
+    name: `type one letter into the ${tab} search`,
+    setup: `state.activeTab = '${tab}'; state.${query} = ''; render(); document.querySelector('input[data-search="${tab}"]').focus();`,
+    run: `const f = document.querySelector('input[data-search="${tab}"]'); f.value = 'а'; ${handler}(f.value);`,
+  });
+}
