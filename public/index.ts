@@ -4,6 +4,7 @@ import { boot } from '../core/boot';
 import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
+import { timeline } from '../scheduling/timeline';
 
 export const MODULES: readonly Module[] = [
   guard,
@@ -12,6 +13,7 @@ export const MODULES: readonly Module[] = [
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
+  timeline,
   swRegister,
   // contacts import and formula templates follow the worker registration.
 ];
