@@ -4,11 +4,13 @@ import { boot } from '../core/boot';
 import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
+import { pdfReports } from '../materials/pdf-reports';
 import { timeline } from '../scheduling/timeline';
 
 export const MODULES: readonly Module[] = [
   guard,
   base,
+  pdfReports,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
