@@ -81,7 +81,7 @@ describe('time helpers', () => {
   ])('hmMin(%j) = %d', (t, m) => expect(hmMin(t)).toBe(m));
 
   it('rounds cents away from zero, also for 1.005', () => {
-    expect([round2(1.005), round2(-1.005), round2(2.675), round2(0.1 + 0.2)]).toEqual([1.01, -1.01, 2.68, 0.3]);
+    expect([round2(1.005), round2(-1.005), round2(2.675), round2(0.1 + 0.2), round2(1e-7), round2(1e21), round2(Number.NaN)]).toEqual([1.01, -1.01, 2.68, 0.3, 0, 1e21, 0]);
   });
 });
 

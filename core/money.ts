@@ -4,7 +4,10 @@
 export function round2(x: number): number {
   if (!Number.isFinite(x)) return 0;
   const sign = x < 0 ? -1 : 1;
-  const r = Number(`${Math.round(Number(`${Math.abs(x)}e2`))}e-2`);
+  const text = String(Math.abs(x));
+  // Shifting the decimal point in the text avoids 1.005 * 100 = 100.49999…; tiny and huge values are
+  // already written with an exponent and need no such care.
+  const r = text.includes('e') ? Math.round(Math.abs(x) * 100) / 100 : Number(`${Math.round(Number(`${text}e2`))}e-2`);
   return r === 0 ? 0 : sign * r;
 }
 
