@@ -7,7 +7,7 @@ export function round2(x: number): number {
   const text = String(Math.abs(x));
   // Shifting the decimal point in the text avoids 1.005 * 100 = 100.49999…; tiny and huge values are
   // already written with an exponent and need no such care.
-  const r = text.includes('e') ? Math.round(Math.abs(x) * 100) / 100 : Number(`${Math.round(Number(`${text}e2`))}e-2`);
+  const r = text.includes('e') ? (Math.abs(x) >= 1 ? Math.abs(x) : 0) : Number(`${Math.round(Number(`${text}e2`))}e-2`);
   return r === 0 ? 0 : sign * r;
 }
 
