@@ -35,3 +35,15 @@ for (const [tab, handler, query] of [
     run: `const f = document.querySelector('input[data-search="${tab}"]'); f.value = 'а'; ${handler}(f.value);`,
   });
 }
+
+// The calendar on the busiest day of the data set, so the day block draws its fullest schedule.
+const BUSIEST_DAY = `const n = {}; let best = state.selectedDate, max = 0;
+  for (const a of state.appointments) { const c = (n[a.date] = (n[a.date] || 0) + 1); if (c > max) { max = c; best = a.date; } }
+  state.selectedDate = best;`;
+for (const view of ['month', 'year'] as const) {
+  CASES.push({
+    name: `renderCalendar ${view} view`,
+    setup: `state.activeTab = 'calendar'; state.viewMode = '${view}'; ${BUSIEST_DAY}`,
+    run: `renderCalendar(document.getElementById('app-content'));`,
+  });
+}
