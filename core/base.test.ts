@@ -10,7 +10,7 @@ import { state } from './state';
 
 describe('shell', () => {
   it('writes the eleven fields as compact JSON; a refused key does not stop the others', () => {
-    bootPage();
+    bootPage({ until: 'base' });
     state.reminders = [{ id: 'r_1', text: 'x', time: null, notified: false, done: false }];
     state.notificationsMuted = true;
     (state as any).waitlist = undefined;

@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../scripts/static-server.mjs';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
+// Clock texts in tests are Berlin wall-clock times, like the pages' time zone.
+process.env.TZ = 'Europe/Berlin';
+
 export const DIST = resolve(import.meta.dirname, '../dist');
 
 export type Override = (path: string, req: IncomingMessage, res: ServerResponse) => boolean;
