@@ -8,6 +8,7 @@ import { installLedger, localDateStr } from './ledger';
 import { ops } from './ops';
 import { every } from './platform';
 import { installReminders } from './reminders';
+import { installSettings } from './settings';
 import { installShell, showWelcomeWhenDue } from './shell';
 import type { AppState } from './state';
 import { LOAD_ORDER, defaultOf, keyOf, state } from './state';
@@ -33,6 +34,7 @@ export const base = {
     installFormulas();
     installFinance();
     installReminders();
+    installSettings();
     (window as unknown as { state: AppState }).state = state;
     loadState();
     ops.updateClock();

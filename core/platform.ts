@@ -116,6 +116,53 @@ export const platform = {
     const Ctor = w.AudioContext ?? w.webkitAudioContext;
     return Ctor ? new Ctor() : null;
   },
+
+  /** iPhone, iPad or iPod, also an iPad that names itself a Mac (MacIntel with touch). */
+  isIOSDevice(): boolean {
+    const ua = navigator.userAgent || '';
+    return /iPhone|iPad|iPod/.test(ua) || (navigator.platform === 'MacIntel' && (navigator.maxTouchPoints || 0) > 1);
+  },
+
+  /** Whether the share sheet would take these files. */
+  canShareFiles(files: File[]): boolean {
+    try {
+      return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files });
+    } catch {
+      return false;
+    }
+  },
+
+  /** Hands files to the share sheet; a user's cancel rejects with an AbortError. */
+  shareFiles(files: File[], title: string): Promise<void> {
+    return navigator.share({ files, title });
+  },
+
+  canWriteClipboard(): boolean {
+    return typeof navigator.clipboard?.writeText === 'function';
+  },
+
+  /** `exact` texts are data (a backup): no layer may change them on their way out. */
+  writeClipboard(text: string, exact = false): Promise<void> {
+    void exact;
+    return navigator.clipboard.writeText(text);
+  },
+
+  /** The text of a chosen file. */
+  readFileText(file: Blob): Promise<string> {
+    if (typeof file.text === 'function') return file.text();
+    return new Promise<string>((ok, fail) => {
+      const r = new FileReader();
+      r.onload = () => ok(String(r.result ?? ''));
+      r.onerror = () => fail(r.error ?? new Error('read failed'));
+      r.readAsText(file);
+    });
+  },
+
+  /** GET a text past every cache; gives the status with the text. */
+  async fetchText(url: string): Promise<{ status: number; text: string }> {
+    const res = await fetch(url, { cache: 'no-store' });
+    return { status: res.status, text: await res.text() };
+  },
 };
 
 // Timers started by modules, kept so a test can stop a booted page.
@@ -139,4 +186,17 @@ export function stopAllTimers(): void {
     clearTimeout(h);
   }
   timers.clear();
+}
+
+/** Like `after`, with a function that cancels the wait. */
+export function later(ms: number, fn: () => void): () => void {
+  const h = setTimeout(() => {
+    timers.delete(h);
+    fn();
+  }, ms);
+  timers.add(h);
+  return () => {
+    clearTimeout(h);
+    timers.delete(h);
+  };
 }

@@ -5,11 +5,13 @@ import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
+import { protection } from '../safety/protection';
 import { timeline } from '../scheduling/timeline';
 
 export const MODULES: readonly Module[] = [
   guard,
   base,
+  protection,
   pdfReports,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,

@@ -1,0 +1,366 @@
+// The backup file: the data set, its cleaning, the one way back (`applyData`) and the file actions of the user.
+import { isDay, isSlot } from '../core/guard';
+import { localDateStr } from '../core/ledger';
+import { ops } from '../core/ops';
+import { platform } from '../core/platform';
+import type { AppState } from '../core/state';
+import { DEFAULT_SLOTS, state } from '../core/state';
+import { type RestorePoint, coreSave, snapshot } from './snapshots';
+
+export const DATA_KEYS = [
+  'appointments',
+  'clients',
+  'formulasLibrary',
+  'expenses',
+  'reminders',
+  'dayOffs',
+  'workSlots',
+  'notificationsMuted',
+  'stock',
+  'services',
+  'waitlist',
+] as const;
+
+export type DataKey = (typeof DATA_KEYS)[number];
+export type DataSet = Pick<AppState, DataKey>;
+
+export interface DataCounts {
+  clients: number;
+  appointments: number;
+  formulas: number;
+  expenses: number;
+  reminders: number;
+}
+
+export const APP_ID = 'velmarin-app';
+const SHARE_TITLE = 'Резервная копия Tressola';
+export const NOT_STORED_MSG =
+  'Данные показаны, но сохранить их на устройстве не удалось: память переполнена или хранилище заблокировано. Прежние данные остались в «Точках восстановления». Освободите место и скачайте резервную копию.';
+
+/** A restore whose data is in `state` but not in the store. */
+export class NotStoredError extends Error {
+  constructor() {
+    super('not stored');
+    this.name = 'NotStoredError';
+  }
+}
+
+function fallbackOf(k: DataKey): unknown {
+  if (k === 'notificationsMuted') return false;
+  if (k === 'workSlots') return [...DEFAULT_SLOTS];
+  return [];
+}
+
+/** The data set with its compact JSON text; the copy is parsed back from that text, so it shares nothing with `state`. */
+export function collectText(): { data: DataSet; text: string } {
+  const s = state as unknown as Record<string, unknown>;
+  const data = {} as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const k of DATA_KEYS) {
+    const t = JSON.stringify(s[k] ?? fallbackOf(k));
+    data[k] = JSON.parse(t);
+    parts.push(`${JSON.stringify(k)}:${t}`);
+  }
+  return { data: data as unknown as DataSet, text: `{${parts.join(',')}}` };
+}
+
+export function collect(): DataSet {
+  return collectText().data;
+}
+
+function len(v: unknown): number {
+  return Array.isArray(v) ? v.length : 0;
+}
+
+export function counts(d: Partial<DataSet>): DataCounts {
+  return {
+    clients: len(d.clients),
+    appointments: len(d.appointments),
+    formulas: len(d.formulasLibrary),
+    expenses: len(d.expenses),
+    reminders: len(d.reminders),
+  };
+}
+
+export function total(c: DataCounts): number {
+  return c.clients + c.appointments + c.formulas + c.expenses + c.reminders;
+}
+
+export function isEmptyData(d: Partial<DataSet>): boolean {
+  return total(counts(d)) === 0;
+}
+
+const LIST_KINDS: ReadonlyArray<readonly [DataKey, string]> = [
+  ['appointments', 'appointments'],
+  ['clients', 'clients'],
+  ['formulasLibrary', 'formulas'],
+  ['expenses', 'expenses'],
+  ['reminders', 'reminders'],
+  ['stock', 'stock'],
+  ['services', 'services'],
+  ['waitlist', 'waitlist'],
+];
+
+/**
+ * A cleaned data set of any object holding the lists `appointments` and `clients`, or nothing. Cleans the given
+ * records in place: callers hand over freshly parsed objects. A record that cannot even be turned into text refuses
+ * the whole file rather than half of it.
+ */
+export function validate(o: unknown): DataSet | undefined {
+  if (o === null || typeof o !== 'object') return undefined;
+  const r = o as Record<string, unknown>;
+  if (!Array.isArray(r.appointments) || !Array.isArray(r.clients)) return undefined;
+  try {
+    const out = {} as Record<string, unknown>;
+    for (const [k, kind] of LIST_KINDS) out[k] = ops.__normalizeList(kind, Array.isArray(r[k]) ? r[k] : []);
+    const slots = Array.isArray(r.workSlots) ? r.workSlots.filter(isSlot) : [];
+    const current = Array.isArray(state.workSlots) ? state.workSlots.filter(isSlot) : [];
+    const d: DataSet = {
+      appointments: out.appointments as DataSet['appointments'],
+      clients: out.clients as DataSet['clients'],
+      formulasLibrary: out.formulasLibrary as DataSet['formulasLibrary'],
+      expenses: out.expenses as DataSet['expenses'],
+      reminders: out.reminders as DataSet['reminders'],
+      dayOffs: Array.isArray(r.dayOffs) ? r.dayOffs.filter(isDay) : [],
+      workSlots: slots.length ? slots : current.length ? current : [...DEFAULT_SLOTS],
+      notificationsMuted: r.notificationsMuted === true,
+      stock: out.stock as DataSet['stock'],
+      services: out.services as DataSet['services'],
+      waitlist: out.waitlist as DataSet['waitlist'],
+    };
+    return d;
+  } catch {
+    return undefined;
+  }
+}
+
+function hook(name: string): ((...args: unknown[]) => unknown) | undefined {
+  const f = (window as unknown as Record<string, unknown>)[name];
+  return typeof f === 'function' ? (f as (...args: unknown[]) => unknown) : undefined;
+}
+
+export function backupObject(d: DataSet): Record<string, unknown> {
+  const o: Record<string, unknown> = { app: APP_ID, v: 2, savedAt: new Date(platform.now()).toISOString() };
+  const profile = hook('__profile');
+  if (profile) {
+    try {
+      const p = profile();
+      if (p !== undefined) o.profile = p;
+    } catch {
+      /* no profile in the file */
+    }
+  }
+  for (const k of DATA_KEYS) o[k] = d[k];
+  return o;
+}
+
+export interface BackupFile {
+  text: string;
+  name: string;
+  blob: Blob;
+  file?: File;
+}
+
+export function makeFile(): BackupFile {
+  const text = JSON.stringify(backupObject(collect()), null, 2);
+  const name = `mavena_backup_${localDateStr()}.json`;
+  const blob = new Blob([text], { type: 'application/json' });
+  let file: File | undefined;
+  try {
+    file = new File([text], name, { type: 'application/json' });
+  } catch {
+    /* no named files on this platform */
+  }
+  return { text, name, blob, file };
+}
+
+/** DD.MM.YYYY, HH:MM in the interface's locale; the number itself when it cannot be formatted. */
+export function fmt(ms: number): string {
+  try {
+    const lang = hook('__lang');
+    const locale = lang && lang() === 'de' ? 'de-DE' : 'ru-RU';
+    return new Intl.DateTimeFormat(locale, {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(ms));
+  } catch {
+    return String(ms);
+  }
+}
+
+export function markBackup(): void {
+  platform.lsTrySet('mavena_last_backup_at', String(platform.now()));
+  const refresh = hook('refreshStatus');
+  if (refresh) {
+    try {
+      refresh();
+    } catch (err) {
+      console.error('refreshStatus:', err);
+    }
+  }
+}
+
+/**
+ * The one way back for a file, a restore point or the cloud copy. Rejects with "bad data" before anything changes;
+ * with a NotStoredError when the data is in place but the store refused it.
+ */
+export async function applyData(raw: unknown, reason: string): Promise<RestorePoint | undefined> {
+  const d = validate(raw);
+  if (!d) throw new Error('bad data');
+  await snapshot(`Перед восстановлением (${reason})`, true);
+  const s = state as unknown as Record<string, unknown>;
+  for (const k of DATA_KEYS) s[k] = d[k];
+  let stored = true;
+  try {
+    coreSave();
+  } catch {
+    stored = false;
+  }
+  try {
+    ops.render();
+  } catch (err) {
+    console.error('render after restore:', err);
+  }
+  const point = await snapshot(`Восстановлено: ${reason}`, true);
+  if (!stored) throw new NotStoredError();
+  return point;
+}
+
+type ShareOutcome = 'done' | 'cancel' | 'fail';
+
+async function share(f: BackupFile): Promise<ShareOutcome> {
+  if (!f.file || !platform.canShareFiles([f.file])) return 'fail';
+  try {
+    await platform.shareFiles([f.file], SHARE_TITLE);
+    return 'done';
+  } catch (err) {
+    return (err as { name?: string } | null)?.name === 'AbortError' ? 'cancel' : 'fail';
+  }
+}
+
+let iosDevice = false;
+
+/** Tested once when the module loads. */
+export function detectDevice(): void {
+  try {
+    iosDevice = platform.isIOSDevice();
+  } catch {
+    iosDevice = false;
+  }
+}
+
+export async function exportBackup(): Promise<void> {
+  const f = makeFile();
+  if (iosDevice && f.file && platform.canShareFiles([f.file])) {
+    const r = await share(f);
+    if (r === 'done') return markBackup();
+    if (r === 'cancel') return;
+  }
+  let downloadFailed = false;
+  try {
+    platform.download(f.blob, f.name, 5000);
+  } catch {
+    downloadFailed = true;
+  }
+  if (!downloadFailed) return markBackup();
+  const r = await share(f);
+  if (r === 'done') return markBackup();
+  if (r === 'cancel') return;
+  if (platform.canWriteClipboard()) {
+    try {
+      await platform.writeClipboard(f.text, true);
+      markBackup();
+      platform.alert('Данные скопированы в буфер обмена. Вставьте их в «Заметки» или Telegram и сохраните файлом .json.');
+      return;
+    } catch {
+      /* the last word below */
+    }
+  }
+  platform.alert('Не удалось сохранить файл. Попробуйте другой браузер.');
+}
+
+export async function shareBackupToCloud(): Promise<void> {
+  const r = await share(makeFile());
+  if (r === 'done') return markBackup();
+  if (r === 'cancel') return;
+  platform.alert(
+    'Меню «Поделиться» недоступно в этом браузере. Файл будет скачан: загрузите его в облако (Google Диск, iCloud, Dropbox) вручную.',
+  );
+  await ops.exportBackup();
+}
+
+export async function importBackup(event: Event): Promise<void> {
+  const input = (event?.target ?? null) as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!file) return;
+  const clear = () => {
+    try {
+      input.value = '';
+    } catch {
+      /* a detached input */
+    }
+  };
+  let text: string;
+  try {
+    text = await platform.readFileText(file);
+  } catch {
+    clear();
+    platform.alert('Не удалось прочитать файл.');
+    return;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const d = validate(parsed);
+    if (!d) {
+      platform.alert('Ошибка: файл повреждён или имеет неверный формат.');
+      return;
+    }
+    const now = counts(state);
+    const next = counts(d);
+    const question =
+      `Заменить текущие данные (${now.clients} клиентов, ${now.appointments} записей) данными из файла (${next.clients} клиентов, ${next.appointments} записей)?` +
+      '\nТекущие данные сохранятся в «Точках восстановления».';
+    if (!platform.confirm(question)) return;
+    let notStored = false;
+    try {
+      await applyData(d, 'файл');
+    } catch (err) {
+      if (!(err instanceof NotStoredError)) {
+        platform.alert('Не удалось загрузить данные.');
+        return;
+      }
+      notStored = true;
+    }
+    const applyProfile = hook('__applyBackupProfile');
+    if (applyProfile) {
+      try {
+        applyProfile(parsed);
+      } catch (err) {
+        console.error('__applyBackupProfile:', err);
+      }
+    }
+    platform.alert(notStored ? NOT_STORED_MSG : 'Резервная копия загружена.');
+    ops.closeModal();
+  } catch {
+    platform.alert('Не удалось прочитать файл резервной копии.');
+  } finally {
+    clear();
+  }
+}
+
+export async function downloadAppCopy(): Promise<void> {
+  try {
+    const r = await platform.fetchText(location.href.split('#')[0]);
+    if (r.status < 200 || r.status > 299 || !r.text.includes(APP_ID)) throw new Error('not the app page');
+    platform.download(new Blob([r.text], { type: 'text/html' }), 'velmarin.html', 5000);
+  } catch {
+    platform.alert('Не удалось сохранить копию приложения. Откройте приложение по обычной ссылке (https) и повторите.');
+    return;
+  }
+  platform.alert(
+    'Файл приложения сохранён. Его можно открыть в браузере без интернета и без хостинга. Данные в нём хранятся отдельно, переносите их через резервную копию.',
+  );
+}

@@ -1,0 +1,37 @@
+// The data-protection module: backup files and restore points, and the saving layer over every save.
+import { define, wrap } from '../core/ops';
+import type { DataSet } from './backup';
+import { applyData, detectDevice, downloadAppCopy, exportBackup, importBackup, shareBackupToCloud } from './backup';
+import type { RestorePoint } from './snapshots';
+import { openSnapshotsModal, resetRun, restoreSnapshot, savingLayer, snapshot } from './snapshots';
+
+declare module '../core/ops' {
+  interface Ops {
+    exportBackup(): Promise<void>;
+    importBackup(event: Event): Promise<void>;
+    shareBackupToCloud(): Promise<void>;
+    downloadAppCopy(): Promise<void>;
+    __snapshot(reason?: string, force?: boolean): Promise<RestorePoint | undefined>;
+    openSnapshotsModal(): Promise<void>;
+    restoreSnapshot(id: number): Promise<void>;
+  }
+}
+
+export type { DataSet, RestorePoint };
+export { applyData };
+
+export const protection = {
+  name: 'data protection',
+  install(): void {
+    resetRun();
+    detectDevice();
+    define('exportBackup', exportBackup);
+    define('importBackup', importBackup);
+    define('shareBackupToCloud', shareBackupToCloud);
+    define('downloadAppCopy', downloadAppCopy);
+    define('__snapshot', (reason?: string, force?: boolean) => snapshot(reason, force === true));
+    define('openSnapshotsModal', openSnapshotsModal);
+    define('restoreSnapshot', restoreSnapshot);
+    wrap('saveData', savingLayer);
+  },
+};

@@ -1,0 +1,335 @@
+// Restore points in the object database `mavena-safe`, and the saving layer that takes one after each burst of saves.
+import { escHtml } from '../core/guard';
+import { localDateStr } from '../core/ledger';
+import { ops } from '../core/ops';
+import { later, platform } from '../core/platform';
+import { type DataCounts, type DataSet, NotStoredError, NOT_STORED_MSG, applyData, collectText, counts, fmt, total } from './backup';
+
+export interface RestorePoint {
+  id: number;
+  ts: number;
+  reason: string;
+  hash: string;
+  counts: DataCounts;
+  data: DataSet;
+}
+
+const DB_NAME = 'mavena-safe';
+const STORE = 'snapshots';
+const DAY_MS = 86_400_000;
+const AUTO_REASON = 'Автосохранение';
+export const STORAGE_FULL_MSG =
+  'Не удалось сохранить данные: память устройства переполнена или хранилище заблокировано. Скачайте резервную копию (значок щита).';
+
+/** djb2 over UTF-16 code units, wrapped to a signed 32-bit integer, then a colon and the text's length. */
+export function hashText(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (h * 33 + text.charCodeAt(i)) | 0;
+  return `${h}:${text.length}`;
+}
+
+// ---- the database -------------------------------------------------------------------------------------------------
+
+let opening: Promise<IDBDatabase> | null = null;
+
+function openDb(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  const p = new Promise<IDBDatabase>((ok, fail) => {
+    let settled = false;
+    const failOnce = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      fail(err);
+    };
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(DB_NAME, 1);
+    } catch (err) {
+      failOnce(err);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // A late success after a blocked opening must not hold the database for others.
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      const drop = () => {
+        if (opening === p) opening = null;
+      };
+      // Never stand in the way of a deletion or upgrade from elsewhere.
+      db.onversionchange = () => {
+        db.close();
+        drop();
+      };
+      db.onclose = drop;
+      ok(db);
+    };
+    req.onerror = () => failOnce(req.error ?? new Error('open failed'));
+    req.onblocked = () => failOnce(new Error('blocked'));
+  });
+  opening = p;
+  p.catch(() => {
+    if (opening === p) opening = null;
+  });
+  return p;
+}
+
+/** One transaction on the store; gives `run`'s value once the transaction has completed. */
+async function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
+  const db = await openDb();
+  return new Promise<T>((ok, fail) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORE, mode);
+    } catch (err) {
+      // A connection that is closing: the next access opens afresh.
+      opening = null;
+      fail(err);
+      return;
+    }
+    let value: T;
+    tx.oncomplete = () => ok(value);
+    tx.onerror = () => fail(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => fail(tx.error ?? new Error('transaction aborted'));
+    try {
+      run(tx.objectStore(STORE), (v) => {
+        value = v;
+      });
+    } catch (err) {
+      try {
+        tx.abort();
+      } catch {
+        /* already over */
+      }
+      fail(err);
+    }
+  });
+}
+
+export function readAllPoints(): Promise<RestorePoint[]> {
+  return access<RestorePoint[]>('readonly', (store, done) => {
+    const req = store.getAll();
+    req.onsuccess = () => done(req.result as RestorePoint[]);
+  });
+}
+
+export function readPoint(id: number): Promise<RestorePoint | undefined> {
+  return access<RestorePoint | undefined>('readonly', (store, done) => {
+    const req = store.get(id);
+    req.onsuccess = () => done(req.result as RestorePoint | undefined);
+  });
+}
+
+/** Stores a point under its id, or the next free id when a point of the same millisecond holds it. */
+function putPoint(point: RestorePoint): Promise<RestorePoint> {
+  return access<RestorePoint>('readwrite', (store, done) => {
+    const keys = store.getAllKeys();
+    keys.onsuccess = () => {
+      const taken = new Set(keys.result as IDBValidKey[]);
+      while (taken.has(point.id)) point.id++;
+      store.put(point);
+      done(point);
+    };
+  });
+}
+
+function deletePoints(ids: number[]): Promise<void> {
+  return access<void>('readwrite', (store, done) => {
+    for (const id of ids) store.delete(id);
+    done(undefined);
+  });
+}
+
+// ---- making points and pruning ------------------------------------------------------------------------------------
+
+let lastHash = '';
+
+export function getLastHash(): string {
+  return lastHash;
+}
+
+/** The start-up check sets this to the hash of the newest stored point. */
+export function setLastHash(h: string): void {
+  lastHash = h;
+}
+
+function pointTotal(p: RestorePoint): number {
+  const c = (p.counts ?? {}) as unknown as Record<string, unknown>;
+  return total({
+    clients: Number(c.clients) || 0,
+    appointments: Number(c.appointments) || 0,
+    formulas: Number(c.formulas) || 0,
+    expenses: Number(c.expenses) || 0,
+    reminders: Number(c.reminders) || 0,
+  });
+}
+
+/** The ids that pruning deletes: all but the 12 newest, the newest of each of the last 14 days, the newest non-empty. */
+export function idsToPrune(points: readonly RestorePoint[], now: number): number[] {
+  const sorted = [...points].sort((a, b) => b.ts - a.ts || b.id - a.id);
+  const keep = new Set<number>();
+  for (const p of sorted.slice(0, 12)) keep.add(p.id);
+  const days = new Set<string>();
+  for (const p of sorted) {
+    if (now - p.ts > 14 * DAY_MS) continue;
+    const day = localDateStr(new Date(p.ts));
+    if (days.has(day)) continue;
+    days.add(day);
+    keep.add(p.id);
+  }
+  const full = sorted.find((p) => pointTotal(p) > 0);
+  if (full) keep.add(full.id);
+  return sorted.filter((p) => !keep.has(p.id)).map((p) => p.id);
+}
+
+async function prune(): Promise<void> {
+  const ids = idsToPrune(await readAllPoints(), platform.now());
+  if (ids.length) await deletePoints(ids);
+}
+
+/** Makes a restore point of the data as it is now; never fails, gives nothing when no point was stored. */
+export function snapshot(reason?: string, force = false): Promise<RestorePoint | undefined> {
+  let point: RestorePoint;
+  try {
+    // The copy and its hash are taken now, whatever happens to `state` while the point is stored.
+    const { data, text } = collectText();
+    const hash = hashText(text);
+    if (!force && hash === lastHash) return Promise.resolve(undefined);
+    const now = platform.now();
+    point = { id: now, ts: now, reason: reason || AUTO_REASON, hash, counts: counts(data), data };
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  return (async () => {
+    try {
+      await putPoint(point);
+      lastHash = point.hash;
+      platform.lsTrySet('mavena_last_snapshot_at', String(point.ts));
+      await prune();
+      return point;
+    } catch {
+      return undefined;
+    }
+  })();
+}
+
+let cancelPending: (() => void) | null = null;
+
+export function scheduleSnapshot(): void {
+  cancelPending?.();
+  cancelPending = later(3000, () => {
+    cancelPending = null;
+    void snapshot(AUTO_REASON, false);
+  });
+}
+
+// ---- the saving layer ---------------------------------------------------------------------------------------------
+
+let coreSaveFn: (() => void) | null = null;
+let fullShown = false;
+
+/** The core's own save, beneath the saving layer: restores write through it. */
+export function coreSave(): void {
+  if (!coreSaveFn) throw new Error('core save not installed');
+  coreSaveFn();
+}
+
+export function savingLayer(prev: () => void): () => void {
+  coreSaveFn = prev;
+  return () => {
+    try {
+      prev();
+    } catch {
+      if (!fullShown) {
+        fullShown = true;
+        platform.alert(STORAGE_FULL_MSG);
+      }
+    }
+    scheduleSnapshot();
+    const sync = (window as unknown as { scheduleSync?: () => void }).scheduleSync;
+    if (typeof sync === 'function') {
+      try {
+        sync();
+      } catch (err) {
+        console.error('scheduleSync:', err);
+      }
+    }
+  };
+}
+
+/** A fresh run: no last hash, no alert shown yet, no pending point. */
+export function resetRun(): void {
+  lastHash = '';
+  fullShown = false;
+  cancelPending?.();
+  cancelPending = null;
+}
+
+// ---- the list of points and restoring one -------------------------------------------------------------------------
+
+const TITLE = 'Точки восстановления';
+
+function pointRow(p: RestorePoint): string {
+  const id = Number(p.id);
+  if (!Number.isSafeInteger(id)) return '';
+  const c = (p.counts ?? {}) as unknown as Record<string, unknown>;
+  const n = (k: string) => Number(c[k]) || 0;
+  return `<div class="rounded-2xl border border-white/10 bg-white/5 p-3 flex items-center justify-between gap-3">
+<div class="min-w-0"><div class="font-semibold text-white">${escHtml(fmt(p.ts))}</div><div class="text-xs text-gray-400">${escHtml(p.reason)}</div>
+<div class="text-xs text-gray-500">Клиентов: ${n('clients')} · записей: ${n('appointments')} · формул: ${n('formulas')}</div></div>
+<button type="button" class="shrink-0 px-3 py-2 rounded-xl gradient-btn text-xs font-bold text-white" onclick="restoreSnapshot(${id})">Вернуть</button>
+</div>`;
+}
+
+export async function openSnapshotsModal(): Promise<void> {
+  let points: RestorePoint[];
+  try {
+    points = await readAllPoints();
+  } catch {
+    ops.openModal(TITLE, '<p class="text-sm text-gray-300">Хранилище точек восстановления недоступно в этом браузере. Используйте резервные файлы.</p>');
+    return;
+  }
+  const rows = [...points]
+    .sort((a, b) => b.ts - a.ts || b.id - a.id)
+    .slice(0, 25)
+    .map(pointRow)
+    .join('');
+  ops.openModal(
+    TITLE,
+    `<div class="space-y-3 text-sm"><p class="text-gray-400">Приложение само сохраняет копии данных на этом устройстве после изменений. Выберите точку, чтобы вернуться к ней.</p>${
+      rows || '<p class="text-gray-300">Пока нет сохранённых точек.</p>'
+    }</div>`,
+  );
+}
+
+export async function restoreSnapshot(id: number): Promise<void> {
+  let p: RestorePoint | undefined;
+  try {
+    p = await readPoint(Number(id));
+  } catch {
+    return;
+  }
+  if (!p) {
+    platform.alert('Точка не найдена.');
+    return;
+  }
+  const when = fmt(p.ts);
+  if (!platform.confirm(`Вернуть данные на ${when}?\nТекущие данные сохранятся отдельной точкой.`)) return;
+  try {
+    await applyData(p.data, `точка ${when}`);
+    ops.closeModal();
+    platform.alert('Данные восстановлены.');
+  } catch (err) {
+    if (err instanceof NotStoredError) {
+      ops.closeModal();
+      platform.alert(NOT_STORED_MSG);
+    } else platform.alert('Не удалось восстановить.');
+  }
+}
