@@ -75,33 +75,47 @@ export const ICONS: Record<string, IconNode> = {
 /** Lets a later module add drawings under its own names. */
 export function addIcons(more: Record<string, IconNode>): void {
   Object.assign(ICONS, more);
+  for (const k of Object.keys(more)) drawn.delete(k);
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+// One drawing per name, cloned for every placeholder: a screen may hold thousands of icons.
+const drawn = new Map<string, SVGSVGElement>();
+
+function drawing(name: string): SVGSVGElement | null {
+  const hit = drawn.get(name);
+  if (hit) return hit;
+  const node = ICONS[name];
+  if (!node) return null;
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('xmlns', SVG_NS);
+  svg.setAttribute('width', '24');
+  svg.setAttribute('height', '24');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('data-icon-name', name);
+  for (const [tag, attrs] of node) {
+    const child = document.createElementNS(SVG_NS, tag);
+    for (const [k, v] of Object.entries(attrs)) if (v !== undefined) child.setAttribute(k, String(v));
+    svg.appendChild(child);
+  }
+  drawn.set(name, svg);
+  return svg;
+}
+
 export function createIcons(root: ParentNode = document): void {
   const els = root.querySelectorAll('i[data-icon]');
   for (const el of Array.from(els)) {
-    const node = ICONS[el.getAttribute('data-icon') ?? ''];
-    if (!node) continue;
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('xmlns', SVG_NS);
-    svg.setAttribute('width', '24');
-    svg.setAttribute('height', '24');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('fill', 'none');
-    svg.setAttribute('stroke', 'currentColor');
-    svg.setAttribute('stroke-width', '2');
-    svg.setAttribute('stroke-linecap', 'round');
-    svg.setAttribute('stroke-linejoin', 'round');
-    svg.setAttribute('data-icon-name', el.getAttribute('data-icon') ?? '');
+    const proto = drawing(el.getAttribute('data-icon') ?? '');
+    if (!proto) continue;
+    const svg = proto.cloneNode(true) as SVGSVGElement;
     const cls = el.getAttribute('class');
     if (cls) svg.setAttribute('class', cls);
-    for (const [tag, attrs] of node) {
-      const child = document.createElementNS(SVG_NS, tag);
-      for (const [k, v] of Object.entries(attrs)) if (v !== undefined) child.setAttribute(k, String(v));
-      svg.appendChild(child);
-    }
     el.replaceWith(svg);
   }
 }
