@@ -5,6 +5,7 @@ import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
+import { stockMix } from '../materials/stock';
 import { protection } from '../safety/protection';
 import { timeline } from '../scheduling/timeline';
 
@@ -12,6 +13,7 @@ export const MODULES: readonly Module[] = [
   guard,
   base,
   protection,
+  stockMix,
   pdfReports,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
