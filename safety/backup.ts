@@ -68,6 +68,14 @@ export function collect(): DataSet {
   return collectText().data;
 }
 
+/** The data set as references into `state`: for making text at once, never to keep. */
+function liveData(): DataSet {
+  const s = state as unknown as Record<string, unknown>;
+  const d = {} as Record<string, unknown>;
+  for (const k of DATA_KEYS) d[k] = s[k] ?? fallbackOf(k);
+  return d as unknown as DataSet;
+}
+
 function len(v: unknown): number {
   return Array.isArray(v) ? v.length : 0;
 }
@@ -162,7 +170,8 @@ export interface BackupFile {
 }
 
 export function makeFile(): BackupFile {
-  const text = JSON.stringify(backupObject(collect()), null, 2);
+  // Turned into text at once, so the file needs no copy of the data first.
+  const text = JSON.stringify(backupObject(liveData()), null, 2);
   const name = `mavena_backup_${localDateStr()}.json`;
   const blob = new Blob([text], { type: 'application/json' });
   let file: File | undefined;

@@ -32,6 +32,10 @@ export function hashText(text: string): string {
 
 let opening: Promise<IDBDatabase> | null = null;
 
+/** What pruning needs of a point: reading whole points (each a copy of all data) for it would cost far more. */
+export type PointMeta = Pick<RestorePoint, 'id' | 'ts' | 'counts'>;
+const metaCache = new Map<number, PointMeta>();
+
 function openDb(): Promise<IDBDatabase> {
   if (opening) return opening;
   const p = new Promise<IDBDatabase>((ok, fail) => {
@@ -66,6 +70,7 @@ function openDb(): Promise<IDBDatabase> {
       // Never stand in the way of a deletion or upgrade from elsewhere.
       db.onversionchange = () => {
         db.close();
+        metaCache.clear();
         drop();
       };
       db.onclose = drop;
@@ -127,6 +132,36 @@ export function readPoint(id: number): Promise<RestorePoint | undefined> {
   });
 }
 
+/** The pruning view of every point: ids from the store, the rest from memory or read once per point. */
+function readAllMeta(): Promise<PointMeta[]> {
+  return access<PointMeta[]>('readonly', (store, done) => {
+    const keys = store.getAllKeys();
+    keys.onsuccess = () => {
+      const ids = keys.result as number[];
+      const present = new Set(ids);
+      for (const id of metaCache.keys()) if (!present.has(id)) metaCache.delete(id);
+      const out: PointMeta[] = [];
+      for (const id of ids) {
+        const known = metaCache.get(id);
+        if (known) {
+          out.push(known);
+          continue;
+        }
+        const req = store.get(id);
+        req.onsuccess = () => {
+          const p = req.result as RestorePoint | undefined;
+          if (!p) return;
+          const m = { id: p.id, ts: p.ts, counts: p.counts };
+          metaCache.set(id, m);
+          out.push(m);
+        };
+      }
+      // Filled by the reads above before the transaction completes.
+      done(out);
+    };
+  });
+}
+
 /** Stores a point under its id, or the next free id when a point of the same millisecond holds it. */
 function putPoint(point: RestorePoint): Promise<RestorePoint> {
   return access<RestorePoint>('readwrite', (store, done) => {
@@ -135,6 +170,7 @@ function putPoint(point: RestorePoint): Promise<RestorePoint> {
       const taken = new Set(keys.result as IDBValidKey[]);
       while (taken.has(point.id)) point.id++;
       store.put(point);
+      metaCache.set(point.id, { id: point.id, ts: point.ts, counts: point.counts });
       done(point);
     };
   });
@@ -142,7 +178,10 @@ function putPoint(point: RestorePoint): Promise<RestorePoint> {
 
 function deletePoints(ids: number[]): Promise<void> {
   return access<void>('readwrite', (store, done) => {
-    for (const id of ids) store.delete(id);
+    for (const id of ids) {
+      store.delete(id);
+      metaCache.delete(id);
+    }
     done(undefined);
   });
 }
@@ -160,7 +199,7 @@ export function setLastHash(h: string): void {
   lastHash = h;
 }
 
-function pointTotal(p: RestorePoint): number {
+function pointTotal(p: PointMeta): number {
   const c = (p.counts ?? {}) as unknown as Record<string, unknown>;
   return total({
     clients: Number(c.clients) || 0,
@@ -172,7 +211,7 @@ function pointTotal(p: RestorePoint): number {
 }
 
 /** The ids that pruning deletes: all but the 12 newest, the newest of each of the last 14 days, the newest non-empty. */
-export function idsToPrune(points: readonly RestorePoint[], now: number): number[] {
+export function idsToPrune(points: readonly PointMeta[], now: number): number[] {
   const sorted = [...points].sort((a, b) => b.ts - a.ts || b.id - a.id);
   const keep = new Set<number>();
   for (const p of sorted.slice(0, 12)) keep.add(p.id);
@@ -190,7 +229,7 @@ export function idsToPrune(points: readonly RestorePoint[], now: number): number
 }
 
 async function prune(): Promise<void> {
-  const ids = idsToPrune(await readAllPoints(), platform.now());
+  const ids = idsToPrune(await readAllMeta(), platform.now());
   if (ids.length) await deletePoints(ids);
 }
 
@@ -268,6 +307,7 @@ export function savingLayer(prev: () => void): () => void {
 export function resetRun(): void {
   lastHash = '';
   fullShown = false;
+  metaCache.clear();
   cancelPending?.();
   cancelPending = null;
 }

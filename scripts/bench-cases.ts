@@ -47,3 +47,28 @@ for (const view of ['month', 'year'] as const) {
     run: `renderCalendar(document.getElementById('app-content'));`,
   });
 }
+
+// Backup file and restore points of the whole data set. Dialogs answer at once inside the page, so the round trip of
+// a browser dialog is not timed.
+const QUIET_DIALOGS = `window.confirm = () => true; window.alert = () => {};`;
+CASES.push(
+  {
+    name: 'backup export (file made and downloaded)',
+    setup: QUIET_DIALOGS,
+    run: 'await exportBackup();',
+  },
+  {
+    name: 'backup import (read, check, apply with two restore points)',
+    setup: `${QUIET_DIALOGS}
+      const o = { app: 'velmarin-app', v: 2, savedAt: new Date().toISOString() };
+      for (const k of ['appointments', 'clients', 'formulasLibrary', 'expenses', 'reminders', 'dayOffs', 'workSlots',
+        'notificationsMuted', 'stock', 'services', 'waitlist']) o[k] = state[k];
+      const file = new File([JSON.stringify(o, null, 2)], 'mavena_backup.json', { type: 'application/json' });
+      window.__benchPick = { target: { files: [file], value: '' } };`,
+    run: 'await importBackup(window.__benchPick);',
+  },
+  {
+    name: 'one restore point (copy, hash, store, prune)',
+    run: `await __snapshot('Бенчмарк', true);`,
+  },
+);
