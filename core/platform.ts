@@ -163,6 +163,28 @@ export const platform = {
     const res = await fetch(url, { cache: 'no-store' });
     return { status: res.status, text: await res.text() };
   },
+
+  /** Asks the browser to keep the site's storage; undefined where it cannot be asked. */
+  requestPersist(): Promise<boolean> | undefined {
+    const s = navigator.storage as StorageManager | undefined;
+    return typeof s?.persist === 'function' ? s.persist() : undefined;
+  },
+
+  /** Whether the site's storage is kept; undefined where the browser cannot tell. */
+  isPersisted(): Promise<boolean> | undefined {
+    const s = navigator.storage as StorageManager | undefined;
+    return typeof s?.persisted === 'function' ? s.persisted() : undefined;
+  },
+
+  /** Whether the browser has offline workers and their caches. */
+  hasOfflineCache(): boolean {
+    return 'serviceWorker' in navigator && typeof caches !== 'undefined';
+  },
+
+  /** Whether one of the page's caches holds this address. */
+  async cacheHas(url: string): Promise<boolean> {
+    return (await caches.match(url)) !== undefined;
+  },
 };
 
 // Timers started by modules, kept so a test can stop a booted page.

@@ -125,7 +125,7 @@ describe('offline cache worker', () => {
     expect(await cachedPage(page)).toBe(APP);
   });
 
-  it('a changed page sends exactly one "app-updated" to each open window; the same page sends none', async () => {
+  it('a changed page sends exactly one "app-updated" to each open window and one update notice; the same page sends none', async () => {
     const { page, context } = await openApp(env, { serviceWorkers: 'allow' });
     await controlled(page);
     await context.addInitScript(countUpdates);
@@ -149,6 +149,16 @@ describe('offline cache worker', () => {
     await second.evaluate(() => fetch('./'));
     await settle(page, server.hits, 1);
     expect(await counts()).toEqual([1, 1]);
+
+    // Each window shows the update notice once; "Обновить" loads the new page.
+    for (const p of [page, second]) {
+      expect(await p.locator('#update-toast').count()).toBe(1);
+      expect(await p.textContent('#update-toast')).toContain('Доступна новая версия приложения.');
+    }
+    await Promise.all([second.waitForEvent('load'), second.click('#update-toast button:text-is("Обновить")')]);
+    await waitReady(second);
+    expect(await second.evaluate(() => document.body.innerHTML.includes('<!-- next release -->'))).toBe(true);
+    expect(await second.locator('#update-toast').count()).toBe(0);
   });
 
   const foreign: [string, (port: string) => Override][] = [

@@ -2,6 +2,7 @@
 import { define, wrap } from '../core/ops';
 import type { DataSet } from './backup';
 import { applyData, detectDevice, downloadAppCopy, exportBackup, importBackup, shareBackupToCloud } from './backup';
+import { installPrompts } from './prompts';
 import type { RestorePoint } from './snapshots';
 import { openSnapshotsModal, resetRun, restoreSnapshot, savingLayer, snapshot } from './snapshots';
 
@@ -33,5 +34,6 @@ export const protection = {
     define('openSnapshotsModal', openSnapshotsModal);
     define('restoreSnapshot', restoreSnapshot);
     wrap('saveData', savingLayer);
+    installPrompts();
   },
 };
