@@ -63,6 +63,14 @@ describe('normalizeList', () => {
     expect(a.date).toBe('5');
   });
 
+  it('never throws on records whose own toString is broken', () => {
+    const list = JSON.parse('[{"name":{"toString":1},"id":{"toString":2},"formulas":[{"valueOf":3,"toString":4}]}]');
+    const [c] = normalizeList('clients', list);
+    expect(c.name).toBe('{"toString":1}');
+    expect(c.id).toBe('__toString__2_');
+    expect(c.formulas).toEqual(['{"valueOf":3,"toString":4}']);
+  });
+
   it('passes nested records unchanged and gives non-lists an empty list', () => {
     const mix = { colors: [{ g: 'x' }] };
     const [a] = normalizeList('appointments', [{ id: 'a', mix, items: 'x' }]);

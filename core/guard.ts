@@ -57,9 +57,22 @@ export function escHtml(v: unknown): string {
 
 let idCounter = 0;
 
+/** The text form of any stored value; a record whose own `toString` is broken gives its JSON text. */
+function textOf(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    try {
+      return JSON.stringify(v) ?? '';
+    } catch {
+      return '';
+    }
+  }
+}
+
 /** Letters, digits, `_` and `-` only, so an id is safe inside an inline handler. */
 export function cleanId(v: unknown): string {
-  return String(v).replace(/[^A-Za-z0-9_-]/g, '_');
+  return textOf(v).replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 function toNumber(v: unknown): number {
@@ -83,12 +96,12 @@ export function normalizeList(kind: string, list: unknown): Record<string, unkno
     if (fields) {
       for (const f of fields.text) {
         const v = r[f];
-        if (typeof v !== 'string') r[f] = v === undefined || v === null ? '' : String(v);
+        if (typeof v !== 'string') r[f] = v === undefined || v === null ? '' : textOf(v);
       }
       for (const f of fields.num) r[f] = toNumber(r[f]);
     }
     if (kind === 'clients') {
-      r.formulas = Array.isArray(r.formulas) ? r.formulas.map((x) => String(x)) : [];
+      r.formulas = Array.isArray(r.formulas) ? r.formulas.map((x) => textOf(x)) : [];
     }
     if (r.id === undefined || r.id === null || r.id === '' || r.id === 0) {
       r.id = `x_${platform.now()}_${idCounter++}`;
