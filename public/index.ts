@@ -7,6 +7,7 @@ import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
 import { protection } from '../safety/protection';
+import { services } from '../scheduling/services';
 import { timeline } from '../scheduling/timeline';
 
 export const MODULES: readonly Module[] = [
@@ -14,6 +15,7 @@ export const MODULES: readonly Module[] = [
   base,
   protection,
   stockMix,
+  services,
   pdfReports,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,

@@ -1,11 +1,15 @@
 // The timeline module: busy time of appointments, the overlap question, the revenue split of several services,
-// and (added as they are written) the several-services, window and buffer section of the appointment forms.
-import { hmMin, minHM } from '../core/ledger';
-import { readNum } from '../core/money';
-import { define, ops } from '../core/ops';
+// the several-services, window and buffer section of the appointment forms and the window fields of a service.
+import { INPUT, LABEL } from '../core/appointments';
+import { escHtml } from '../core/guard';
+import { hmMin, minHM, normName } from '../core/ledger';
+import { fmtMoney, readNum, round2 } from '../core/money';
+import { define, guarded, ops, wrap } from '../core/ops';
 import { platform } from '../core/platform';
-import type { Appointment } from '../core/state';
+import type { Appointment, AppointmentItem, Service, WaitWindow } from '../core/state';
 import { state } from '../core/state';
+import { durText, findService, priceDurText, servicesByName } from './pricelist';
+import { blockOf, input, isPrefix, setListPrice } from './services';
 
 /** Busy from `start` (included) to `end` (excluded), minutes after midnight of the appointment's date. */
 export interface Seg {
@@ -177,6 +181,310 @@ function splitItems(a: Appointment, total?: number): ItemShare[] {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Several services, processing window and buffer on the appointment forms
+
+/** The item list of each open form, emptied whenever that form is opened. */
+const formItems = new Map<string, AppointmentItem[]>();
+
+function itemsOf(p: string): AppointmentItem[] {
+  let list = formItems.get(p);
+  if (!list) formItems.set(p, (list = []));
+  return list;
+}
+
+function minField(p: string, suffix: string, label: string): string {
+  return `<div><label class="${LABEL}">${label}</label><input id="${p}${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}"></div>`;
+}
+
+function sectionHtml(p: string): string {
+  const opts = servicesByName()
+    .map((s) => `<option value="${escHtml(s.id)}">${escHtml(`${String(s.name ?? '')} · ${priceDurText(s.price, s.dur)}`)}</option>`)
+    .join('');
+  return `<details id="${p}tl" class="glass-card rounded-2xl p-3"><summary class="text-sm font-semibold text-white cursor-pointer">Несколько услуг, выдержка, перерыв</summary><div class="space-y-3 mt-3">
+<p class="${LABEL}">Несколько услуг в одной записи (суммируются цена и время)</p>
+<div id="${p}items" class="space-y-1 text-sm text-white"></div>
+<div class="flex gap-2"><select id="${p}itempick" class="${INPUT}"><option value="">— выбрать из прайс-листа —</option>${opts}</select><button type="button" class="px-3 rounded-xl glass-card text-xs font-semibold text-white shrink-0" onclick="tlItemAdd('${p}')">+ добавить</button></div>
+<div class="grid grid-cols-2 gap-2">${minField(p, 'waitat', 'Выдержка: через, мин')}${minField(p, 'waitlen', 'Выдержка длится, мин')}</div>
+${minField(p, 'buf', 'Перерыв после записи, мин')}
+<p class="text-[11px] text-gray-400">Во время выдержки (краска держится) мастер свободен: в это окно можно записать другого клиента. Перерыв блокирует время после записи.</p>
+</div></details>`;
+}
+
+function openSection(p: string): void {
+  const el = document.getElementById(`${p}tl`) as HTMLDetailsElement | null;
+  if (el) el.open = true;
+}
+
+function addSection(p: string): boolean {
+  const dur = input(`${p}dur`);
+  if (!dur || document.getElementById(`${p}tl`)) return false;
+  blockOf(dur).insertAdjacentHTML('afterend', sectionHtml(p));
+  return true;
+}
+
+function drawItems(p: string): void {
+  const box = document.getElementById(`${p}items`);
+  if (!box) return;
+  const items = itemsOf(p);
+  if (!items.length) {
+    box.innerHTML = '';
+    return;
+  }
+  const rows = items
+    .map(
+      (it, i) =>
+        `<div class="flex items-center justify-between gap-2"><span class="min-w-0 truncate">${escHtml(it.name)}</span><span class="flex items-center gap-2 shrink-0 text-gray-400">${escHtml(priceDurText(it.price, it.dur))}<button type="button" class="px-2 text-red-300" title="Убрать" onclick="tlItemDel('${p}',${i})">✕</button></span></div>`,
+    )
+    .join('');
+  const sum = round2(items.reduce((t, it) => t + readNum(it.price), 0));
+  const anyDur = items.some((it) => wholeMin(it.dur) > 0);
+  const total = items.reduce((t, it) => t + wholeMin(it.dur), 0);
+  box.innerHTML = `${rows}<div class="font-semibold pt-1">Итого: ${escHtml(fmtMoney(sum, true))}${anyDur ? ` · ${escHtml(durText(total))}` : ''}</div>`;
+}
+
+function setValue(id: string, v: string): void {
+  const el = input(id);
+  if (el) el.value = v;
+}
+
+/** The first item with a window gives it, counted from the start of the appointment; the buffer is the largest. */
+function windowFromItems(p: string): void {
+  let before = 0;
+  let win: WaitWindow | null = null;
+  let buf = 0;
+  for (const it of itemsOf(p)) {
+    const len = wholeMin(it.waitLen);
+    if (!win && len > 0) win = { at: before + wholeMin(it.waitAt), len };
+    buf = Math.max(buf, wholeMin(it.buf));
+    before += wholeMin(it.dur);
+  }
+  if (!win && buf === 0) return;
+  if (win) {
+    setValue(`${p}waitat`, String(win.at));
+    setValue(`${p}waitlen`, String(win.len));
+  }
+  if (buf > 0) setValue(`${p}buf`, String(buf));
+  openSection(p);
+}
+
+function followItems(p: string): void {
+  const items = itemsOf(p);
+  if (!items.length) {
+    drawItems(p);
+    return;
+  }
+  setValue(`${p}service`, items.map((it) => it.name).join(' + '));
+  setListPrice(p, items.reduce((t, it) => t + readNum(it.price), 0));
+  const d = Math.round(items.reduce((t, it) => t + readNum(it.dur), 0));
+  setValue(`${p}dur`, d > 0 ? String(d) : '');
+  drawItems(p);
+  windowFromItems(p);
+}
+
+function tlItemAdd(p: string): void {
+  if (!isPrefix(p)) return;
+  const pick = document.getElementById(`${p}itempick`) as HTMLSelectElement | null;
+  if (!pick?.value) return;
+  const s = findService(pick.value);
+  if (!s) return;
+  itemsOf(p).push({
+    name: String(s.name ?? ''),
+    price: readNum(s.price),
+    dur: readNum(s.dur),
+    waitAt: readNum(s.waitAt),
+    waitLen: readNum(s.waitLen),
+    buf: readNum(s.buf),
+  });
+  pick.selectedIndex = 0;
+  followItems(p);
+}
+
+function tlItemDel(p: string, index: number): void {
+  if (!isPrefix(p)) return;
+  const items = itemsOf(p);
+  const i = Math.trunc(Number(index));
+  if (!(i >= 0 && i < items.length)) return;
+  items.splice(i, 1);
+  followItems(p);
+}
+
+/** After a suggestion tap: fills an empty window or buffer from the service, never a filled one. */
+function svcWait(p: string, s: Service): void {
+  const len = input(`${p}waitlen`);
+  if (!len || !s) return;
+  const wl = wholeMin(s.waitLen);
+  if (wl > 0 && String(len.value).trim() === '') {
+    setValue(`${p}waitat`, String(wholeMin(s.waitAt)));
+    len.value = String(wl);
+    openSection(p);
+  }
+  const buf = input(`${p}buf`);
+  const b = wholeMin(s.buf);
+  if (b > 0 && buf && String(buf.value).trim() === '') {
+    buf.value = String(b);
+    openSection(p);
+  }
+}
+
+function fillSection(p: string, a: Appointment): void {
+  const raw: unknown[] = Array.isArray(a.items) ? a.items : [];
+  const items = raw
+    .filter((it): it is Record<string, unknown> => it !== null && typeof it === 'object')
+    .map((it) => ({ name: String(it.name ?? ''), price: readNum(it.price), dur: readNum(it.dur) }));
+  formItems.set(p, items);
+  const w0 = Array.isArray(a.waits) ? (a.waits[0] as unknown) : undefined;
+  const w = w0 !== null && typeof w0 === 'object' ? (w0 as Record<string, unknown>) : null;
+  const len = w ? wholeMin(w.len) : 0;
+  if (w) {
+    setValue(`${p}waitat`, String(wholeMin(w.at)));
+    setValue(`${p}waitlen`, len > 0 ? String(len) : '');
+  }
+  const buf = wholeMin(a.buf);
+  if (buf) setValue(`${p}buf`, String(buf));
+  drawItems(p);
+  if (items.length || len > 0 || buf > 0) openSection(p);
+}
+
+interface SectionRead {
+  items: AppointmentItem[];
+  window: WaitWindow | null;
+  buf: number;
+}
+
+function readSection(p: string): SectionRead | null {
+  if (!document.getElementById(`${p}tl`)) return null;
+  const len = wholeMin(input(`${p}waitlen`)?.value);
+  return {
+    items: itemsOf(p).map((it) => ({ ...it })),
+    window: len > 0 ? { at: wholeMin(input(`${p}waitat`)?.value), len } : null,
+    buf: wholeMin(input(`${p}buf`)?.value),
+  };
+}
+
+function writeSection(a: Appointment, r: SectionRead): void {
+  if (r.items.length) a.items = r.items;
+  else delete a.items;
+  if (r.window && plainNum(a.dur) > 0) a.waits = [r.window];
+  else delete a.waits;
+  if (r.buf > 0) a.buf = r.buf;
+  else delete a.buf;
+}
+
+function setOvOk(v: boolean): void {
+  (window as unknown as Record<string, unknown>).__ovOk = v;
+}
+
+function installFormLayers(): void {
+  define('tlItemAdd', tlItemAdd);
+  define('tlItemDel', tlItemDel);
+  define('__svcWait', svcWait);
+
+  wrap('openNewAppointmentModal', (prev) => (time?: string) => {
+    prev(time);
+    guarded('timeline: new form', () => {
+      formItems.set('app-', []);
+      addSection('app-');
+    });
+  });
+
+  wrap('editAppointment', (prev) => (id: string) => {
+    prev(id);
+    guarded('timeline: edit form', () => {
+      formItems.set('edit-app-', []);
+      const a = state.appointments.find((x) => String(x.id) === String(id));
+      if (a && addSection('edit-app-')) fillSection('edit-app-', a);
+    });
+  });
+
+  wrap('saveAppointment', (prev) => (e?: Event) => {
+    const r = guarded('timeline: read', () => readSection('app-')) ?? null;
+    setOvOk(true);
+    const n = state.appointments.length;
+    prev(e);
+    guarded('timeline: save', () => {
+      if (!r || ops.__ovOk === false || state.appointments.length <= n) return;
+      writeSection(state.appointments[state.appointments.length - 1], r);
+      ops.saveData();
+      ops.render();
+    });
+  });
+
+  wrap('updateAppointment', (prev) => (e: Event | undefined, id: string) => {
+    const r = guarded('timeline: read', () => readSection('edit-app-')) ?? null;
+    setOvOk(true);
+    prev(e, id);
+    guarded('timeline: update', () => {
+      const a = state.appointments.find((x) => String(x.id) === String(id));
+      if (!r || ops.__ovOk === false || !a) return;
+      writeSection(a, r);
+      ops.saveData();
+      ops.render();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Window and buffer of a price-list service
+
+function addServiceFields(id?: string): void {
+  const dur = input('svc-dur');
+  if (!dur || input('svc-waitat')) return;
+  const s = id ? findService(id) : undefined;
+  const shown = (v: unknown) => {
+    const n = wholeMin(v);
+    return n > 0 ? String(n) : '';
+  };
+  const f = (suffix: string, label: string, v: unknown) =>
+    `<div><label class="${LABEL}">${label}</label><input id="svc-${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}" value="${shown(v)}"></div>`;
+  blockOf(dur).insertAdjacentHTML(
+    'afterend',
+    `<div class="space-y-3"><div class="grid grid-cols-2 gap-2">${f('waitat', 'Выдержка: через, мин', s?.waitAt)}${f('waitlen', 'Выдержка длится, мин', s?.waitLen)}</div>${f('buf', 'Перерыв после услуги, мин', s?.buf)}</div>`,
+  );
+}
+
+interface ServiceWindow {
+  waitAt: number;
+  waitLen: number;
+  buf: number;
+  key: string;
+}
+
+function readServiceFields(): ServiceWindow | null {
+  const at = input('svc-waitat');
+  const len = input('svc-waitlen');
+  const buf = input('svc-buf');
+  if (!at || !len || !buf) return null;
+  return { waitAt: wholeMin(at.value), waitLen: wholeMin(len.value), buf: wholeMin(buf.value), key: normName(input('svc-name')?.value) };
+}
+
+function writeServiceFields(id: string, r: ServiceWindow): void {
+  let s = id ? findService(id) : undefined;
+  if (!s) s = [...state.services].reverse().find((x) => x && normName(x.name) === r.key);
+  if (!s) return;
+  for (const k of ['waitAt', 'waitLen', 'buf'] as const) {
+    if (r[k] > 0) s[k] = r[k];
+    else delete s[k];
+  }
+  if (!(readNum(s.waitLen) > 0)) delete s.waitAt;
+  ops.saveData();
+}
+
+function installServiceFormLayers(): void {
+  wrap('svcEdit', (prev) => (id?: string) => {
+    prev(id);
+    guarded('timeline: service form', () => addServiceFields(id));
+  });
+
+  wrap('svcSave', (prev) => (e: Event | undefined, id: string) => {
+    const r = guarded('timeline: service read', () => readServiceFields()) ?? null;
+    const saved = prev(e, id);
+    // A refused save (empty name) must change nothing, so the window and buffer wait for the base's success.
+    if (saved === true && r) guarded('timeline: service save', () => writeServiceFields(id, r));
+    return saved;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Registry
 
 declare module '../core/ops' {
@@ -192,6 +500,8 @@ declare module '../core/ops' {
     __ovP?: string;
     /** The answer to the last overlap question; the save layers set it to true before each save. */
     __ovOk?: boolean;
+    tlItemAdd(prefix: string): void;
+    tlItemDel(prefix: string, index: number): void;
   }
 }
 
@@ -215,5 +525,7 @@ export const timeline = {
     installBusy();
     installOverlap();
     define('__splitItems', splitItems);
+    installFormLayers();
+    installServiceFormLayers();
   },
 };
