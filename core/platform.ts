@@ -61,6 +61,28 @@ export const platform = {
     setTimeout(() => URL.revokeObjectURL(url), releaseMs);
   },
 
+  /** A temporary address of a file; give it back with `releaseUrl`. */
+  blobUrl(blob: Blob): string {
+    return URL.createObjectURL(blob);
+  },
+
+  releaseUrl(url: string): void {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      /* already gone */
+    }
+  },
+
+  /** Opens an address in a new window; null when the browser blocks it. */
+  openWindow(url: string): Window | null {
+    try {
+      return window.open(url, '_blank');
+    } catch {
+      return null;
+    }
+  },
+
   alert(msg: string): void {
     window.alert(msg);
   },
