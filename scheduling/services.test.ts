@@ -447,6 +447,16 @@ describe('several services, window and buffer', () => {
     expect([a.waits, a.buf, a.items]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('a service stored with texts in its window fields is read without throwing', () => {
+    boot({ services: [svc('t1', 'Тон', 40.5, 30, { waitAt: '5' as never, waitLen: '20,4' as never, buf: 'x' as never })] });
+    ops.openNewAppointmentModal();
+    pick('app-', 't1');
+    expect(fields('app-')).toEqual(['Тон', '40.5', '30', '5', '20', '']);
+    type('app-service', 'то');
+    (document.querySelector('.svc-suggest button') as HTMLElement).click();
+    expect(fields('app-').slice(1, 3)).toEqual(['40.5', '30']);
+  });
+
   it('the new form starts with an empty item list', () => {
     boot({ services: [ROOTS] });
     ops.openNewAppointmentModal();
