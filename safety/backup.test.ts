@@ -76,9 +76,13 @@ describe('validate', () => {
     ['a list at the top', [{ appointments: [], clients: [] }]],
     ['a text', 'x'],
     ['null', null],
-    ['a record that cannot become text', { appointments: [{ clientName: { toString: 1, valueOf: 1 } }], clients: [] }],
   ])('refuses %s', (_, o) => {
     expect(validate(o)).toBeUndefined();
+  });
+
+  it('takes a record whose own toString is broken as its JSON text, like the load', () => {
+    const d = validate({ appointments: [{ clientName: { toString: 1, valueOf: 1 } }], clients: [] })!;
+    expect(d.appointments[0].clientName).toBe('{"toString":1,"valueOf":1}');
   });
 
   it('counts only the five record lists', () => {
