@@ -72,3 +72,9 @@ CASES.push(
     run: `await __snapshot('Бенчмарк', true);`,
   },
 );
+
+// The PDF files themselves: bytes only, without the dialog that hands them over.
+CASES.push(
+  { name: 'PDF of the client base (buildClients)', run: 'buildClients();' },
+  { name: 'PDF year report of last year (buildFinance)', run: `buildFinance('year', new Date().getFullYear() - 1);` },
+);
