@@ -98,8 +98,8 @@ describe('booking and the running total', () => {
 
   it('keeps every booked formula, also a repeat; an unchanged edit adds nothing', () => {
     start();
-    book({ name: 'Ира', formula: '7.1 + 6%', price: '10' });
-    book({ name: 'ира', formula: '7.1 + 6%', price: '10' });
+    book({ name: 'Ира', formula: '7.1 + 6%', price: '10', time: '10:00' });
+    book({ name: 'ира', formula: '7.1 + 6%', price: '10', time: '14:00' });
     expect(state.clients[0].formulas).toEqual(['7.1 + 6%', '7.1 + 6%']);
     edit(state.appointments[0].id, { price: '15' });
     expect(state.clients[0].formulas).toEqual(['7.1 + 6%', '7.1 + 6%']);
@@ -159,8 +159,8 @@ describe('booking and the running total', () => {
 
   it('totals stay in cents', () => {
     start();
-    book({ name: 'Зоя', price: '0.1' });
-    book({ name: 'Зоя', price: '0.2' });
+    book({ name: 'Зоя', price: '0.1', time: '10:00' });
+    book({ name: 'Зоя', price: '0.2', time: '14:00' });
     expect(state.clients[0].totalSpent).toBe(0.3);
   });
 
