@@ -503,7 +503,7 @@ describe('the page', () => {
   it('publishes the writer as __pdfApi once the modules are installed', () => {
     bootPage();
     const api = ops.__pdfApi;
-    expect(Object.keys(api)).toEqual(['startDoc', 'finish', 'fmtDate', 'W', 'H', 'M', 'CW', 'wrap', 'tw']);
+    expect(Object.keys(api)).toEqual(['startDoc', 'finish', 'deliver', 'fmtDate', 'W', 'H', 'M', 'CW', 'wrap', 'tw']);
     expect([api.W, api.H, api.M, api.CW]).toEqual([595.28, 841.89, 40, 515.28]);
     expect(api.finish(api.startDoc('x'))).toBeInstanceOf(Uint8Array);
   });
