@@ -269,6 +269,8 @@ describe('restore points', () => {
     await page.clock.runFor(1000);
     await book(page, 'Берта', '16:00');
     await page.clock.runFor(1000);
+    // The start-up point (due at 1.2 s) is written first, so it cannot race the change below.
+    await expect.poll(async () => (await readPoints(page)).length).toBe(1);
     await page.evaluate(() => {
       (window as any).state.dayOffs = ['2026-03-12'];
       (window as any).saveData();
