@@ -7,6 +7,7 @@ import { define, guarded, type Module, ops } from '../core/ops';
 import { platform } from '../core/platform';
 import type { StockItem } from '../core/state';
 import { state } from '../core/state';
+import { installMix } from './mix';
 
 export type StockKind = 'color' | 'dev' | 'other';
 
@@ -371,6 +372,6 @@ export const stockMix: Module = {
   name: 'stock and mix',
   install() {
     installStock();
-    // The mix editor, its appointment-form layers and the finance and formulas cards install here.
+    installMix();
   },
 };
