@@ -1,4 +1,6 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
+import { dedupe } from '../clients/dedupe';
+import { duplicates } from '../clients/duplicates';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
 import { guard } from '../core/guard';
@@ -14,6 +16,7 @@ export const MODULES: readonly Module[] = [
   guard,
   base,
   protection,
+  dedupe,
   stockMix,
   services,
   pdfReports,
@@ -22,6 +25,7 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  duplicates,
   swRegister,
   // contacts import and formula templates follow the worker registration.
 ];
