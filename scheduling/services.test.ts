@@ -493,8 +493,8 @@ describe('payment card', () => {
     expect(payFigures()).toEqual({ cash: 100, card: 60.5, other: 30, none: 20, tips: 8.25, noshow: 1, cancel: 1 });
     ops.switchTab('finance');
     const card = el('fin-pay');
-    // Add-on cards of later modules go above it; the base's cards follow it.
-    expect(card.nextElementSibling?.id).toBe('fin-net');
+    // Cards of modules loaded later go above it; the stock card, then the base's cards follow it.
+    expect(card.nextElementSibling?.id).toBe('fin-stock');
     expect(plain(card.textContent)).toBe(
       'Оплата и посещаемость (месяц) Наличные: 100,00 € · карта: 60,50 € · другое: 30,00 € · не указано: 20,00 € Чаевые: 8,25 € · неявки: 1 · отмены: 1',
     );
