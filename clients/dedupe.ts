@@ -221,8 +221,9 @@ function addDialogParts(id: string): void {
   const form = fieldEl<HTMLFormElement>('edit-client-form');
   const submit = form?.querySelector('button[type="submit"]');
   if (!form || !submit) return;
+  // A text field with the decimal keypad: a number field drops a typed comma (12,5 would read as 125).
   const total = fromHtml(
-    `<div><label class="${LABEL}" for="edit-client-total">Отработано, € (запланированные записи добавляются сами)</label><input id="edit-client-total" type="number" step="0.01" min="0" inputmode="decimal" class="${INPUT}"></div>`,
+    `<div><label class="${LABEL}" for="edit-client-total">Отработано, € (запланированные записи добавляются сами)</label><input id="edit-client-total" type="text" inputmode="decimal" autocomplete="off" class="${INPUT}"></div>`,
   );
   const formulas = fromHtml(
     `<div><label class="${LABEL}" for="edit-client-formulas">Формулы (каждая с новой строки)</label><textarea id="edit-client-formulas" rows="4" class="${INPUT} font-mono"></textarea></div>`,
