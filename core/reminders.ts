@@ -36,13 +36,14 @@ function showTime(t: string): string {
 
 function reminderRow(r: Reminder): string {
   const id = cleanId(r.id);
-  const done = r.done === true;
+  // Read as the check reads them, so a row never looks waiting while the check takes it as done.
+  const done = Boolean(r.done);
   const box = done
     ? `<button class="w-6 h-6 rounded-full gradient-bg flex items-center justify-center shrink-0" title="Снять отметку" onclick="toggleReminder('${id}')"><i data-icon="check" class="w-4 h-4 text-white"></i></button>`
     : `<button class="w-6 h-6 rounded-full border-2 border-gray-500 shrink-0" title="Отметить" onclick="toggleReminder('${id}')"></button>`;
   const time =
     typeof r.time === 'string' && r.time !== ''
-      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time)}${r.notified === true ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
+      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
       : '';
   return `<div class="glass-card rounded-2xl p-3 flex items-center gap-3${done ? ' opacity-50' : ''}" data-reminder="${id}">${box}
 <div class="min-w-0 flex-1"><p class="text-sm text-white break-words${done ? ' line-through text-gray-500' : ''}">${escHtml(r.text)}</p>${time}</div>
