@@ -406,6 +406,23 @@ describe('chime', () => {
     expect(audio.tones).toHaveLength(4);
   });
 
+  it('a tap that could not wake the context is followed by the next one; once it runs, taps leave it alone', async () => {
+    const audio = fakeAudio('suspended');
+    openNotes();
+    vi.spyOn(platform, 'createAudioContext').mockReturnValue(audio.ctx as unknown as AudioContext);
+    // The pointerdown of a touch grants no sound on phones: the context stays suspended.
+    audio.ctx.resume.mockImplementationOnce(async () => {});
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await pass(0);
+    expect(audio.ctx.state).toBe('suspended');
+    document.body.dispatchEvent(new Event('touchend', { bubbles: true }));
+    await pass(0);
+    expect(audio.ctx.state).toBe('running');
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
+    await pass(0);
+    expect(audio.ctx.resume).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['no sound synthesis', () => vi.spyOn(platform, 'createAudioContext').mockReturnValue(null)],
     [

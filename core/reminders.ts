@@ -213,13 +213,33 @@ function audioContext(): AudioContext | null {
   return audio;
 }
 
-/** Browsers start a context suspended until a user gesture; the first tap wakes the one shared context. */
+// Phones grant sound only inside a finished gesture (touchend or click on iOS, not the pointerdown of a touch), so
+// every kind of tap tries until the one shared context runs.
+const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'click', 'keydown'] as const;
+
+function listenForUnlock(on: boolean): void {
+  for (const ev of UNLOCK_EVENTS) {
+    if (on) document.addEventListener(ev, unlockAudio, { capture: true, passive: true });
+    else document.removeEventListener(ev, unlockAudio, { capture: true });
+  }
+}
+
+/** Browsers start a context suspended until a user gesture; a tap wakes the one shared context. */
 function unlockAudio(): void {
   try {
     const ctx = audioContext();
-    if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    if (!ctx || ctx.state === 'running') {
+      listenForUnlock(false);
+      return;
+    }
+    void ctx.resume().then(
+      () => {
+        if (ctx.state === 'running') listenForUnlock(false);
+      },
+      () => {},
+    );
   } catch {
-    /* stays silent */
+    listenForUnlock(false);
   }
 }
 
@@ -232,7 +252,8 @@ function playChimeSound(): void {
   try {
     const ctx = audioContext();
     if (!ctx) return;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    // iOS also leaves a context 'interrupted' after a call or a trip to the background.
+    if (ctx.state !== 'running') void ctx.resume().catch(() => {});
     const t0 = ctx.currentTime;
     for (const t of TONES) {
       const osc = ctx.createOscillator();
@@ -282,5 +303,5 @@ export function installReminders(): void {
   audioTried = false;
   lastTagMs = 0;
   // The same listener is added only once however often the page starts.
-  document.addEventListener('pointerdown', unlockAudio, { once: true, capture: true });
+  listenForUnlock(true);
 }
