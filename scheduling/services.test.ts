@@ -137,7 +137,7 @@ describe('status and the client total', () => {
     expect(total('Анна')).toBe(0);
   });
 
-  it('choosing expected again does not bring back a price the user cleared', () => {
+  it('expected or done shows the kept price again whenever the price field shows 0', () => {
     boot();
     newBooking({ price: '80', status: 'cancel' });
     type('app-status', '');

@@ -4,7 +4,7 @@
 import { INPUT, LABEL } from '../core/appointments';
 import { inMonth } from '../core/finance';
 import { escHtml } from '../core/guard';
-import { isPlanned, localDateStr, normName, nowHM } from '../core/ledger';
+import { apptDur, hmMin, isPlanned, localDateStr, minHM, normName, nowHM } from '../core/ledger';
 import { fmtMoney, readAmount, readNum, round2 } from '../core/money';
 import { define, guarded, has, ops, wrap } from '../core/ops';
 import { platform } from '../core/platform';
@@ -290,9 +290,49 @@ function writeFields(a: Appointment, f: Fields): void {
   if (off) a.price = 0;
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Overlap question (the busy time itself comes from the timeline module)
+
+function fieldValue(id: string): string | null {
+  const el = input(id);
+  return el ? String(el.value ?? '') : null;
+}
+
+function conflict(date: string, time: string, d: number, exceptId: string): Appointment | null {
+  if (!date || !time) return null;
+  const mine = ops.__formSegs(String(ops.__ovP ?? ''), time, d);
+  const except = String(exceptId ?? '');
+  for (const a of state.appointments) {
+    if (!a || String(a.id) === except || a.date !== date) continue;
+    if (typeof a.time !== 'string' || a.time === '' || isOffStatus(a.status)) continue;
+    if (ops.__segsOverlap(ops.__busyOf(a), mine)) return a;
+  }
+  return null;
+}
+
+/** The question's text: the other appointment's start and, with a duration, its end without the buffer. */
+export function overlapText(a: Appointment): string {
+  const d = Math.round(apptDur(a));
+  const end = d > 0 ? `–${minHM(hmMin(a.time) + d)}` : '';
+  return `Это время пересекается с записью: ${String(a.clientName ?? '')} ${String(a.time ?? '')}${end}. Всё равно записать?`;
+}
+
+function checkOverlap(prefix: string, id: string): boolean {
+  const w = window as unknown as Record<string, unknown>;
+  w.__ovP = prefix;
+  const dur = fieldValue(`${prefix}dur`);
+  if (dur === null) return true;
+  if (isOffStatus(fieldValue(`${prefix}status`))) return true;
+  const d = Math.round(readNum(dur));
+  const other = ops.conflict(fieldValue(`${prefix}date`) ?? '', fieldValue(`${prefix}time`) ?? '', d, id ?? '');
+  if (!other) return true;
+  const ok = platform.confirm(overlapText(other)) === true;
+  w.__ovOk = ok;
+  return ok;
+}
+
 /** False only when the user declined the overlap question; a failing check does not stop the save. */
 function overlapAllowed(p: Prefix, id: string): boolean {
-  if (!has('checkOverlap')) return true;
   return guarded('overlap check', () => ops.checkOverlap(p, id)) !== false;
 }
 
@@ -400,6 +440,12 @@ declare module '../core/ops' {
     dailyDisc(prefix: string): void;
     /** Fills the window and buffer of a form from a tapped service (the timeline module). */
     __svcWait?(prefix: string, s: Service): void;
+    conflict(date: string, time: string, d: number, exceptId: string): Appointment | null;
+    checkOverlap(prefix: string, id: string): boolean;
+    /** Form prefix of the form under the overlap check. */
+    __ovP?: string;
+    /** The answer to the last overlap question; the save layers set it to true before each save. */
+    __ovOk?: boolean;
   }
 }
 
@@ -408,6 +454,8 @@ export const services = {
   install(): void {
     define('dailyStatus', dailyStatus);
     define('dailyDisc', dailyDisc);
+    define('conflict', conflict);
+    define('checkOverlap', checkOverlap);
     installFormLayers();
     installPayCard();
     installPriceList();

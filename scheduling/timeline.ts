@@ -1,11 +1,10 @@
-// The timeline module: busy time of appointments, the overlap question, the revenue split of several services,
+// The timeline module: busy time of appointments and slots, the revenue split of several services,
 // the several-services, window and buffer section of the appointment forms and the window fields of a service.
 import { INPUT, LABEL } from '../core/appointments';
 import { escHtml } from '../core/guard';
-import { hmMin, minHM, normName } from '../core/ledger';
+import { hmMin, normName } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
-import { platform } from '../core/platform';
 import type { Appointment, AppointmentItem, Service, WaitWindow } from '../core/state';
 import { state } from '../core/state';
 import { durText, findService, priceDurText, servicesByName } from './pricelist';
@@ -126,42 +125,6 @@ function slotCover(list: Appointment[], slot: string): Appointment | null {
     if (ops.__busyOf(a).some((g) => g.start < m && m < g.end)) return a;
   }
   return null;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Overlap question
-
-function conflict(date: string, time: string, d: number, exceptId: string): Appointment | null {
-  if (!date || !time) return null;
-  const mine = ops.__formSegs(String(ops.__ovP ?? ''), time, d);
-  const except = String(exceptId ?? '');
-  for (const a of state.appointments) {
-    if (!a || String(a.id) === except || a.date !== date) continue;
-    if (typeof a.time !== 'string' || a.time === '' || isOff(a)) continue;
-    if (ops.__segsOverlap(ops.__busyOf(a), mine)) return a;
-  }
-  return null;
-}
-
-/** The question's text: the other appointment's start and, with a duration, its end without the buffer. */
-export function overlapText(a: Appointment): string {
-  const d = busyDur(a);
-  const end = d > 0 ? `–${minHM(hmMin(a.time) + d)}` : '';
-  return `Это время пересекается с записью: ${String(a.clientName ?? '')} ${String(a.time ?? '')}${end}. Всё равно записать?`;
-}
-
-function checkOverlap(prefix: string, id: string): boolean {
-  const w = window as unknown as Record<string, unknown>;
-  w.__ovP = prefix;
-  const dur = fieldValue(`${prefix}dur`);
-  if (dur === null) return true;
-  if (OFF.has(fieldValue(`${prefix}status`) ?? '')) return true;
-  const d = Math.round(readNum(dur));
-  const other = ops.conflict(fieldValue(`${prefix}date`) ?? '', fieldValue(`${prefix}time`) ?? '', d, id ?? '');
-  if (!other) return true;
-  const ok = platform.confirm(overlapText(other)) === true;
-  w.__ovOk = ok;
-  return ok;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -493,13 +456,7 @@ declare module '../core/ops' {
     __segsOverlap(a: Seg[], b: Seg[]): boolean;
     __formSegs(prefix: string, time: string, d: number): Seg[];
     cleanWaits(a: Busy | null | undefined, dur: number): { at: number; len: number }[];
-    conflict(date: string, time: string, d: number, exceptId: string): Appointment | null;
-    checkOverlap(prefix: string, id: string): boolean;
     __splitItems(a: Appointment, total?: number): ItemShare[];
-    /** Form prefix of the form under the overlap check. */
-    __ovP?: string;
-    /** The answer to the last overlap question; the save layers set it to true before each save. */
-    __ovOk?: boolean;
     tlItemAdd(prefix: string): void;
     tlItemDel(prefix: string, index: number): void;
   }
@@ -514,16 +471,10 @@ function installBusy(): void {
   define('slotCover', slotCover);
 }
 
-function installOverlap(): void {
-  define('conflict', conflict);
-  define('checkOverlap', checkOverlap);
-}
-
 export const timeline = {
   name: 'timeline',
   install(): void {
     installBusy();
-    installOverlap();
     define('__splitItems', splitItems);
     installFormLayers();
     installServiceFormLayers();
