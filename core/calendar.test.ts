@@ -39,7 +39,7 @@ describe('calendar header and views', () => {
     const root = screen().firstElementChild!;
     expect(root.classList.contains('space-y-4')).toBe(true);
     expect(root.children).toHaveLength(3);
-    expect(text(q('h1'))).toBe('Март 2026');
+    expect(text(q('h1'))).toBe('Март 2026 г.');
     expect(text(root.children[0])).toContain('Календарь и расписание');
     const settings = q('button[onclick="openBackupModal()"]')!;
     expect(settings.getAttribute('title')).toBe('Настройки и данные');
@@ -62,7 +62,7 @@ describe('calendar header and views', () => {
     months[6].click();
     expect(state.selectedDate).toBe('2026-07-01');
     expect(state.viewMode).toBe('month');
-    expect(text(q('h1'))).toBe('Июль 2026');
+    expect(text(q('h1'))).toBe('Июль 2026 г.');
   });
 
   it.each([

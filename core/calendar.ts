@@ -1,7 +1,7 @@
 // Calendar tab: the month grid or year view, the day's slots, days off and the slot editor.
 import { INPUT } from './appointments';
 import { cleanId, escHtml, isDay, isSlot } from './guard';
-import { apptDur, hmMin, localDateStr, minHM, parseDay } from './ledger';
+import { localDateStr, parseDay } from './ledger';
 import { fmtMoney } from './money';
 import { define, ops } from './ops';
 import { platform } from './platform';
@@ -9,11 +9,12 @@ import { ICON_BTN, SMALL_BTN, screenHeader, screenRoot } from './screen';
 import type { Appointment } from './state';
 import { state } from './state';
 
-/** "Декабрь 2026": the Russian long month and year, first letter upper case only. */
+const monthYearFmt = new Intl.DateTimeFormat('ru-RU', { month: 'long', year: 'numeric' });
+
+/** "Декабрь 2026 г.": the Russian long month-and-year form, first letter upper case only. */
 export function monthTitle(date: string): string {
-  const d = parseDay(date);
-  const month = new Intl.DateTimeFormat('ru-RU', { month: 'long' }).format(d);
-  return `${month.charAt(0).toUpperCase()}${month.slice(1)} ${d.getFullYear()}`;
+  const text = monthYearFmt.format(parseDay(date));
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
@@ -98,8 +99,8 @@ function slotTile(slot: string, day: Appointment[]): string {
   const time = escHtml(slot);
   const exact = day.find((a) => a.time === slot);
   if (exact) {
-    const dur = apptDur(exact);
-    const third = exact.status ? ops.statusLabel(exact) : dur > 0 ? `до ${minHM(hmMin(exact.time) + dur)}` : 'Занято';
+    const dur = ops.apptDur(exact);
+    const third = exact.status ? ops.statusLabel(exact) : dur > 0 ? `до ${ops.minHM(ops.hmMin(exact.time) + dur)}` : 'Занято';
     return `<button type="button" class="p-3 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px] opacity-80">${escHtml(third)}</div></button>`;
   }
   const cover = ops.slotCover(day, slot);
@@ -145,12 +146,12 @@ function renderCalendar(container: HTMLElement): void {
 
 /** The core's test: a timed appointment with a duration running across the slot. */
 function slotCover(list: Appointment[], slot: string): Appointment | null {
-  const m = hmMin(slot);
+  const m = ops.hmMin(slot);
   for (const a of list) {
     if (!a.time || a.time === slot) continue;
-    const dur = apptDur(a);
+    const dur = ops.apptDur(a);
     if (dur <= 0) continue;
-    const s = hmMin(a.time);
+    const s = ops.hmMin(a.time);
     if (s < m && s + dur > m) return a;
   }
   return null;

@@ -42,11 +42,11 @@ async function openIn(e: Env, timezoneId: string, clock: string): Promise<Page> 
 }
 
 const MONTHS: [string, string, number, number, string][] = [
-  ['February of a leap year', '2024-02-14', 29, 3, 'Февраль 2024'],
-  ['February of a common year that starts on a Sunday', '2026-02-14', 28, 6, 'Февраль 2026'],
-  ['January of a year that starts on a Sunday', '2023-01-14', 31, 6, 'Январь 2023'],
-  ['the month of the spring clock change', '2026-03-14', 31, 6, 'Март 2026'],
-  ['the month of the autumn clock change', '2026-10-14', 31, 3, 'Октябрь 2026'],
+  ['February of a leap year', '2024-02-14', 29, 3, 'Февраль 2024 г.'],
+  ['February of a common year that starts on a Sunday', '2026-02-14', 28, 6, 'Февраль 2026 г.'],
+  ['January of a year that starts on a Sunday', '2023-01-14', 31, 6, 'Январь 2023 г.'],
+  ['the month of the spring clock change', '2026-03-14', 31, 6, 'Март 2026 г.'],
+  ['the month of the autumn clock change', '2026-10-14', 31, 3, 'Октябрь 2026 г.'],
 ];
 
 describe('month grid', () => {
@@ -64,9 +64,9 @@ describe('month grid', () => {
   });
 
   it.each([
-    ['from 31 January forward', '2026-01-31T10:00:00', 'chevron-right', '2026-02-28', 'Февраль 2026'],
-    ['from 31 March back in a leap year', '2024-03-31T10:00:00', 'chevron-left', '2024-02-29', 'Февраль 2024'],
-    ['from 15 January forward', '2026-01-15T10:00:00', 'chevron-right', '2026-02-15', 'Февраль 2026'],
+    ['from 31 January forward', '2026-01-31T10:00:00', 'chevron-right', '2026-02-28', 'Февраль 2026 г.'],
+    ['from 31 March back in a leap year', '2024-03-31T10:00:00', 'chevron-left', '2024-02-29', 'Февраль 2024 г.'],
+    ['from 15 January forward', '2026-01-15T10:00:00', 'chevron-right', '2026-02-15', 'Февраль 2026 г.'],
   ])('changeMonth %s lands on the right day', async (_label, clock, arrow, want, title) => {
     const { page } = await openApp(env, { clock });
     await page.click(`#app-content button:has(svg[data-icon-name="${arrow}"])`);
