@@ -151,6 +151,19 @@ describe('client list card', () => {
     }
   });
 
+  it('a layer over clientMoney gives the figures of the badge', () => {
+    boot([card('c_1', 'Анна', { totalSpent: 10 })]);
+    const prev = ops.clientMoney;
+    (window as unknown as Record<string, unknown>).clientMoney = () => ({ worked: 7.5, planned: 2 });
+    try {
+      ops.render();
+      expect(cardOf('c_1').textContent).toContain(`Отработано: ${fmtMoney(7.5)}`);
+      expect(cardOf('c_1').textContent).toContain(`+ запланировано: ${fmtMoney(2)}`);
+    } finally {
+      (window as unknown as Record<string, unknown>).clientMoney = prev;
+    }
+  });
+
   it('formula history: the newest as summary, all numbered oldest first', () => {
     boot([card('c_1', 'Анна', { formulas: ['6.0 + 3%', '7.1 + 6%', '9.12 + 1.5%'] }), card('c_2', 'Ольга')]);
     const el = cardOf('c_1');

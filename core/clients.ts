@@ -1,7 +1,7 @@
 // Clients tab: the card list with its live search, and the new, edit and delete actions of a card.
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { cleanId, escHtml } from './guard';
-import { isPlanned, localDateStr, normName, nowHM } from './ledger';
+import { clientMoney, isPlanned, localDateStr, normName, nowHM } from './ledger';
 import { fmtMoney, round2 } from './money';
 import { define, guarded, has, ops } from './ops';
 import { after, platform } from './platform';
@@ -19,9 +19,11 @@ export function searchBlock(kind: SearchKind, value: string, placeholder: string
 
 /**
  * The planned sum of every name key in one pass over the appointments. It gives the same figures as
- * `clientMoney` card by card, which would walk all appointments once per card.
+ * the core's `clientMoney` card by card, which would walk all appointments once per card; once a layer
+ * wraps `clientMoney`, each card asks it.
  */
 function moneyOf(): (c: Client) => { worked: number; planned: number } {
+  if (ops.clientMoney !== clientMoney) return (c) => ops.clientMoney(c);
   const today = localDateStr();
   const now = nowHM();
   const sums = new Map<string, number>();
@@ -160,9 +162,12 @@ function editClient(id: string): void {
       `<input id="edit-client-name" type="text" required class="${INPUT}" value="${escHtml(c.name)}">`,
     )}${field('Телефон', `<input id="edit-client-phone" type="tel" class="${INPUT}" value="${escHtml(c.phone)}">`)}${field(
       'Заметки / Особенности',
-      `<textarea id="edit-client-notes" rows="2" class="${INPUT}">${escHtml(c.notes)}</textarea>`,
+      `<textarea id="edit-client-notes" rows="2" class="${INPUT}"></textarea>`,
     )}<button type="submit" class="${SUBMIT}">Сохранить изменения</button></form>`,
   );
+  // Set as a value: markup would drop a note's leading line break.
+  const notes = document.getElementById('edit-client-notes') as HTMLTextAreaElement | null;
+  if (notes) notes.value = String(c.notes ?? '');
 }
 
 /** The base save of the edit form; the client dialog module replaces it. */

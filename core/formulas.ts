@@ -81,7 +81,7 @@ function formFields(prefix: string, v: Values, isNew: boolean): string {
     field('Категория', `<input id="${prefix}category" type="text" class="${INPUT}"${ph('Airtouch / Блонд / Тонирование / Корни')}${value(v.category)}>`),
     field(
       'Рецепт / Пропорции',
-      `<textarea id="${prefix}recipe" rows="3" required class="${INPUT} font-mono"${isNew ? ' placeholder="Корни: 6.0 + 3%&#10;Длина: 9.12 (20g) + 1.5% (40g)"' : ''}>${escHtml(v.recipe)}</textarea>`,
+      `<textarea id="${prefix}recipe" rows="3" required class="${INPUT} font-mono"${isNew ? ' placeholder="Корни: 6.0 + 3%&#10;Длина: 9.12 (20g) + 1.5% (40g)"' : ''}></textarea>`,
     ),
   ].join('');
 }
@@ -125,6 +125,9 @@ function editFormula(id: string): void {
     'Редактировать формулу',
     `<form id="edit-formula-form" class="space-y-3" onsubmit="updateFormula(event,'${cleanId(f.id)}')">${formFields('edit-form-', f, false)}<button type="submit" class="${SUBMIT}">Сохранить изменения</button></form>`,
   );
+  // Set as a value: markup would drop a recipe's leading line break.
+  const recipe = document.getElementById('edit-form-recipe') as HTMLTextAreaElement | null;
+  if (recipe) recipe.value = String(f.recipe ?? '');
 }
 
 function updateFormula(e: Event | undefined, id: string): void {

@@ -121,6 +121,8 @@ describe('user texts stay text', () => {
 
     await page.click('#tab-formulas');
     const f = page.locator('#app-content .formula-card');
+    // Cards below the fold are skipped in layout, so their drawn text is read once they are on screen.
+    await f.scrollIntoViewIfNeeded();
     expect(await f.locator('.font-semibold').first().innerText()).toBe(EVIL);
     expect(await f.locator('.font-mono').innerText()).toBe(lib[0].recipe);
     await f.locator('button', { hasText: 'Изменить' }).click();
@@ -167,5 +169,27 @@ describe('required fields', () => {
     await page.fill('#form-recipe', '9.12 + 1.5%');
     await page.click('#new-formula-form button[type=submit]');
     expect(await storedIn(page, 'mavena_formulas_lib_v4')).toMatchObject([{ title: 'Тонер', recipe: '9.12 + 1.5%', date: '2026-03-10' }]);
+  });
+});
+
+describe('edit forms', () => {
+  it('saving an unchanged form keeps a note and a recipe that begin with a line break', async () => {
+    const clients = [card('c_1', 'Вера', { notes: '\nпосле пустой строки' })];
+    const lib = [entry('f_1', 'Тонер', { recipe: '\nКорни: 6.0' })];
+    const { page, errors } = await openApp(env, {
+      store: { mavena_clients_v4: JSON.stringify(clients), mavena_formulas_lib_v4: JSON.stringify(lib) },
+    });
+    await page.click('#tab-clients');
+    await page.click('#app-content button[onclick="editClient(\'c_1\')"]');
+    expect(await page.inputValue('#edit-client-notes')).toBe(clients[0].notes);
+    await page.click('#edit-client-form button[type=submit]');
+    expect(await storedIn(page, 'mavena_clients_v4')).toMatchObject([{ notes: clients[0].notes }]);
+
+    await page.click('#tab-formulas');
+    await page.click('#app-content button[onclick="editFormula(\'f_1\')"]');
+    expect(await page.inputValue('#edit-form-recipe')).toBe(lib[0].recipe);
+    await page.click('#edit-formula-form button[type=submit]');
+    expect(await storedIn(page, 'mavena_formulas_lib_v4')).toEqual(lib);
+    expect(errors).toEqual([]);
   });
 });
