@@ -106,6 +106,9 @@ function editAppointment(id: string): void {
     'Редактировать запись',
     `<form id="edit-app-form" class="space-y-3" onsubmit="updateAppointment(event,'${cleanId(a.id)}')">${formFields('edit-app-', v, false)}<button type="submit" class="${SUBMIT}">Сохранить изменения</button></form>`,
   );
+  // Markup loses a leading line break of a text area's value; set it as it stands.
+  const f = document.getElementById('edit-app-formula') as HTMLTextAreaElement | null;
+  if (f) f.value = v.formula;
 }
 
 function updateAppointment(e: Event | undefined, id: string): void {

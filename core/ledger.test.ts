@@ -203,3 +203,11 @@ describe('visits and money', () => {
     expect(clientMoney(state.clients[0])).toEqual({ planned: 20, worked: 0 });
   });
 });
+
+describe('formula text in the edit form', () => {
+  it('keeps a formula that starts with a line break through an unchanged edit', () => {
+    start({ mavena_appointments_v4: [{ id: 'a1', clientName: 'Ира', service: 'Тон', formula: '\nКорни 6.0', price: 5, date: '2026-03-10', time: '12:00' }] });
+    ops.editAppointment('a1');
+    expect((document.getElementById('edit-app-formula') as HTMLTextAreaElement).value).toBe('\nКорни 6.0');
+  });
+});
