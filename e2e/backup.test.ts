@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type App, storedIn, useBrowser, waitReady } from './browser';
+import { type App, openApp, storedIn, useBrowser, waitReady } from './browser';
 
 const env = useBrowser();
 
@@ -382,5 +385,40 @@ describe('restore points', () => {
     const ids = (await readPoints(page)).map((p) => p.id);
     expect(ids.sort()).toEqual([...want].sort());
     expect(ids.length).toBeLessThanOrEqual(28);
+  });
+});
+
+describe('copy of the app page', () => {
+  it('downloads velmarin.html, which starts as the app from a local file, with no server behind it', async () => {
+    const { page } = await openApp(env);
+    const seen = dialogs(page);
+    await openSettings(page);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('#modal-body button:text-is("Скачать копию приложения (.html)")'),
+    ]);
+    expect(download.suggestedFilename()).toBe('velmarin.html');
+    const path = join(mkdtempSync(join(tmpdir(), 'velmarin-')), 'velmarin.html');
+    await download.saveAs(path);
+    await expect
+      .poll(() => seen)
+      .toEqual([
+        [
+          'alert',
+          'Файл приложения сохранён. Его можно открыть в браузере без интернета и без хостинга. Данные в нём хранятся отдельно, переносите их через резервную копию.',
+        ],
+      ]);
+    expect(readFileSync(path, 'utf8')).toContain('velmarin-app');
+
+    const context = await env.browser.newContext({ timezoneId: 'Europe/Berlin', locale: 'ru-RU' });
+    (env as unknown as { track(c: BrowserContext): void }).track(context);
+    const copy = await context.newPage();
+    const errors: string[] = [];
+    copy.on('pageerror', (e) => errors.push(String(e)));
+    await copy.goto(pathToFileURL(path).href);
+    await waitReady(copy);
+    expect(await copy.evaluate(() => (window as any).__fatal === true)).toBe(false);
+    expect(await copy.locator('button[aria-label="Настройки и данные"]').count()).toBe(1);
+    expect(errors).toEqual([]);
   });
 });

@@ -439,4 +439,37 @@ describe('saving a copy of the page', () => {
     } else expect(download).not.toHaveBeenCalled();
     expect(localStorage.getItem('mavena_last_backup_at')).toBeNull();
   });
+
+  it.each([
+    ['writes the page\'s own script and style sheet into the copy', 200, OK],
+    ['fails when a file of the page cannot be had', 404, FAIL],
+  ])('%s', async (_, cssStatus, message) => {
+    const page =
+      '<head><meta name="application-id" content="velmarin-app"><link rel="manifest" href="manifest.webmanifest">' +
+      '<script type="module" crossorigin src="./assets/app.js"></script><link rel="stylesheet" href="./assets/app.css">' +
+      '<script src="https://accounts.example.com/gsi.js"></script></head>';
+    const files: Record<string, { status: number; text: string }> = {
+      '/assets/app.js': { status: 200, text: 'document.title = "</script>";' },
+      '/assets/app.css': { status: cssStatus, text: 'body{color:red}' },
+    };
+    vi.spyOn(platform, 'fetchText').mockImplementation(async (url) => {
+      const u = new URL(url);
+      if (u.origin !== location.origin) throw new Error(`fetched ${url}`);
+      return files[u.pathname] ?? { status: 200, text: page };
+    });
+    const download = vi.spyOn(platform, 'download').mockImplementation(() => {});
+    const { alert } = dialogs();
+    await ops.downloadAppCopy();
+    expect(alert.mock.calls).toEqual([[message]]);
+    if (message === FAIL) return expect(download).not.toHaveBeenCalled();
+    const doc = new DOMParser().parseFromString(await download.mock.calls[0][0].text(), 'text/html');
+    const scripts = [...doc.querySelectorAll('script')].map((el) => [el.getAttribute('type'), el.getAttribute('src'), el.textContent]);
+    expect(scripts).toEqual([
+      ['module', null, 'document.title = "<\\/script>";'],
+      [null, 'https://accounts.example.com/gsi.js', ''],
+    ]);
+    expect([...doc.querySelectorAll('style')].map((el) => el.textContent)).toEqual(['body{color:red}']);
+    expect(doc.querySelector('link[rel="stylesheet"]')).toBeNull();
+    expect(doc.querySelector('link[rel="manifest"]')).not.toBeNull();
+  });
 });

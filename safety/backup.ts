@@ -360,11 +360,41 @@ export async function importBackup(event: Event): Promise<void> {
   }
 }
 
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * The page with its own scripts and style sheets written into it. The build keeps them beside the page, and a copy
+ * opened from a local file could not load them; a file that cannot be had fails the copy.
+ */
+async function withPageFiles(html: string, pageUrl: string): Promise<string> {
+  const origin = new URL(pageUrl).origin;
+  const tagRe = /<script\b[^>]*\bsrc\s*=\s*["'][^"']+["'][^>]*>\s*<\/script\s*>|<link\b[^>]*>/gi;
+  const inline = new Map<string, string>();
+  for (const tag of html.match(tagRe) ?? []) {
+    const link = /^<link/i.test(tag);
+    if (inline.has(tag) || (link && !/\brel\s*=\s*["']?stylesheet\b/i.test(tag))) continue;
+    const src = tag.match(/\b(?:src|href)\s*=\s*["']([^"']+)["']/i)?.[1];
+    if (!src) continue;
+    const url = new URL(src, pageUrl);
+    if (url.origin !== origin) continue;
+    const r = await platform.fetchText(url.href);
+    if (!ok(r.status)) throw new Error(`page file missing: ${url.pathname}`);
+    // The text must not close its own element early.
+    const body = r.text.replace(/<\/(script|style)/gi, '<\\/$1');
+    const module = /\btype\s*=\s*["']?module\b/i.test(tag);
+    inline.set(tag, link ? `<style>${body}</style>` : `<script${module ? ' type="module"' : ''}>${body}</script>`);
+  }
+  // One pass over the page itself, so a file's own text is never searched for tags.
+  return html.replace(tagRe, (tag) => inline.get(tag) ?? tag);
+}
+
 export async function downloadAppCopy(): Promise<void> {
   try {
-    const r = await platform.fetchText(location.href.split('#')[0]);
-    if (r.status < 200 || r.status > 299 || !r.text.includes(APP_ID)) throw new Error('not the app page');
-    platform.download(new Blob([r.text], { type: 'text/html' }), 'velmarin.html', 5000);
+    const address = location.href.split('#')[0];
+    const r = await platform.fetchText(address);
+    if (!ok(r.status) || !r.text.includes(APP_ID)) throw new Error('not the app page');
+    const page = await withPageFiles(r.text, address);
+    platform.download(new Blob([page], { type: 'text/html' }), 'velmarin.html', 5000);
   } catch {
     platform.alert('Не удалось сохранить копию приложения. Откройте приложение по обычной ссылке (https) и повторите.');
     return;
