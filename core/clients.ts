@@ -1,8 +1,8 @@
 // Clients tab: the card list with its live search, and the new, edit and delete actions of a card.
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { cleanId, escHtml } from './guard';
-import { clientMoney, isPlanned, localDateStr, normName, nowHM } from './ledger';
-import { fmtMoney, round2 } from './money';
+import { clientLedger } from './ledger';
+import { fmtMoney } from './money';
 import { define, guarded, has, ops } from './ops';
 import { after, platform } from './platform';
 import { screenHeader, screenRoot, SMALL_BTN } from './screen';
@@ -15,29 +15,6 @@ export type SearchKind = 'clients' | 'formulas';
 export function searchBlock(kind: SearchKind, value: string, placeholder: string, oninput: string): string {
   const hidden = value === '' ? ' hidden' : '';
   return `<div class="relative"><i data-icon="search" class="w-4 h-4 text-gray-500 absolute left-4 top-1/2 -translate-y-1/2 pointer-events-none"></i><input type="text" data-search="${kind}" value="${escHtml(value)}" placeholder="${escHtml(placeholder)}" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" oninput="${oninput}(this.value)" class="glass-card w-full py-3 pl-11 pr-12 rounded-2xl text-white outline-none text-sm"><button type="button" id="search-clear-${kind}" aria-label="Очистить поиск" onclick="clearSearch('${kind}')" class="${hidden.trim()} absolute right-2 top-1/2 -translate-y-1/2 w-8 h-8 rounded-full bg-white/10 text-gray-300 text-lg leading-none flex items-center justify-center">×</button></div>`;
-}
-
-/**
- * The planned sum of every name key in one pass over the appointments. It gives the same figures as
- * the core's `clientMoney` card by card, which would walk all appointments once per card; once a layer
- * wraps `clientMoney`, each card asks it.
- */
-function moneyOf(): (c: Client) => { worked: number; planned: number } {
-  if (ops.clientMoney !== clientMoney) return (c) => ops.clientMoney(c);
-  const today = localDateStr();
-  const now = nowHM();
-  const sums = new Map<string, number>();
-  for (const a of state.appointments) {
-    if (!isPlanned(a, today, now)) continue;
-    const key = normName(a.clientName);
-    if (!key) continue;
-    sums.set(key, (sums.get(key) ?? 0) + (Number(a.price) || 0));
-  }
-  return (c) => {
-    const key = normName(c.name);
-    const planned = key ? round2(sums.get(key) ?? 0) : 0;
-    return { planned, worked: Math.max(0, round2((Number(c.totalSpent) || 0) - planned)) };
-  };
 }
 
 function matches(c: Client, q: string): boolean {
@@ -72,9 +49,9 @@ function renderClients(container: HTMLElement): void {
   const imp = has('__ctImportBtn') ? (guarded('__ctImportBtn', () => ops.__ctImportBtn!()) ?? '') : '';
   const buttons = `<button type="button" onclick="openNewClientModal()" class="${SMALL_BTN}"><i data-icon="user-plus" class="w-4 h-4"></i>Новый</button>${imp}`;
   const q = state.searchQuery;
-  const money = moneyOf();
+  const ledger = clientLedger();
   const cards: string[] = [];
-  for (const c of state.clients) if (matches(c, q)) cards.push(clientCard(c, money(c)));
+  for (const c of state.clients) if (matches(c, q)) cards.push(clientCard(c, ledger.money(c)));
   const list = cards.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
   container.innerHTML = screenRoot(
     screenHeader('Клиентская база', 'Карточки, поиск и история', buttons) +

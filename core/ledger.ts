@@ -127,30 +127,72 @@ function appointmentsOf(client: Client): Appointment[] {
   return state.appointments.filter((a) => normName(a.clientName) === key);
 }
 
-export function clientVisits(client: Client): Visit[] {
-  const today = localDateStr();
-  const now = nowHM();
-  const list = appointmentsOf(client).map((a, i) => ({ a, i, k: `${a.date ?? ''}${a.time ?? ''}` }));
-  list.sort((x, y) => (x.k < y.k ? 1 : x.k > y.k ? -1 : x.i - y.i));
-  return list.map(({ a }) => ({
+function toVisit(a: Appointment, worked: boolean): Visit {
+  return {
     id: String(a.id),
     status: typeof a.status === 'string' ? a.status : '',
     date: typeof a.date === 'string' ? a.date : '',
     time: typeof a.time === 'string' ? a.time : '',
     service: typeof a.service === 'string' ? a.service : '',
     price: Number.isFinite(Number(a.price)) && a.price !== null ? Number(a.price) : 0,
-    worked: !isPlanned(a, today, now),
-  }));
+    worked,
+  };
+}
+
+/** Newest first by date and time; equal keys keep their list order. */
+function visitsOf(list: Appointment[], today: string, now: string): Visit[] {
+  const keyed = list.map((a, i) => ({ a, i, k: `${a.date ?? ''}${a.time ?? ''}` }));
+  keyed.sort((x, y) => (x.k < y.k ? 1 : x.k > y.k ? -1 : x.i - y.i));
+  return keyed.map(({ a }) => toVisit(a, !isPlanned(a, today, now)));
+}
+
+function moneyOf(client: Client, list: Appointment[], today: string, now: string): { worked: number; planned: number } {
+  let planned = 0;
+  for (const a of list) if (isPlanned(a, today, now)) planned += Number(a.price) || 0;
+  planned = round2(planned);
+  return { planned, worked: Math.max(0, round2((Number(client.totalSpent) || 0) - planned)) };
+}
+
+export function clientVisits(client: Client): Visit[] {
+  return visitsOf(appointmentsOf(client), localDateStr(), nowHM());
 }
 
 export function clientMoney(client: Client): { worked: number; planned: number } {
+  return moneyOf(client, appointmentsOf(client), localDateStr(), nowHM());
+}
+
+export interface ClientLedger {
+  money(c: Client): { worked: number; planned: number };
+  visits(c: Client): Visit[];
+}
+
+/**
+ * Money and visits of many cards at once. While the core's own `clientMoney` and `clientVisits` stand
+ * unwrapped, the appointments are grouped by name key once instead of walked again for every card;
+ * once a layer wraps one of them, each card asks it.
+ */
+export function clientLedger(): ClientLedger {
+  const ownMoney = ops.clientMoney === clientMoney;
+  const ownVisits = ops.clientVisits === clientVisits;
+  if (!ownMoney && !ownVisits) return { money: (c) => ops.clientMoney(c), visits: (c) => ops.clientVisits(c) };
   const today = localDateStr();
   const now = nowHM();
-  let planned = 0;
-  for (const a of appointmentsOf(client)) if (isPlanned(a, today, now)) planned += Number(a.price) || 0;
-  planned = round2(planned);
-  const total = Number(client.totalSpent) || 0;
-  return { planned, worked: Math.max(0, round2(total - planned)) };
+  const byKey = new Map<string, Appointment[]>();
+  for (const a of state.appointments) {
+    const key = normName(a.clientName);
+    if (!key) continue;
+    const list = byKey.get(key);
+    if (list) list.push(a);
+    else byKey.set(key, [a]);
+  }
+  const own = (c: Client) => {
+    const key = normName(c.name);
+    return key ? (byKey.get(key) ?? []) : [];
+  };
+  return {
+    money: ownMoney ? (c) => moneyOf(c, own(c), today, now) : (c) => ops.clientMoney(c),
+    visits: ownVisits ? (c) => visitsOf(own(c), today, now) : (c) => ops.clientVisits(c),
+  };
 }
 
 /** Changes a card's running total, rounded to cents and never below 0. */

@@ -1,14 +1,14 @@
 // PDF reports: publishes the writer as `__pdfApi`, draws the client base and the finance reports on it, and
 // hands every finished PDF to the user through one dialog (share, open, download).
 import { isDay } from '../core/guard';
-import { clientMoney, clientVisits, isPlanned, localDateStr, normName, nowHM, parseDay, type Visit } from '../core/ledger';
+import { clientLedger, isPlanned, localDateStr, nowHM, parseDay, type Visit } from '../core/ledger';
 import { round2 } from '../core/money';
 import { define, guarded, has, type Module, ops, wrap } from '../core/ops';
 import { after, platform } from '../core/platform';
 import { insertCard, SMALL_BTN } from '../core/screen';
 import type { Appointment, Client, Expense } from '../core/state';
 import { state } from '../core/state';
-import { type Column, type Doc, installPdfApi, nowStamp, type Rgb, type Row } from './pdf-writer';
+import { type Column, type Doc, installPdfApi, nowStamp, type Rgb, type Row, textOf } from './pdf-writer';
 
 export const MONTHS = [
   'Январь',
@@ -50,14 +50,6 @@ const DOT = '  ·  ';
 
 // ---- reading records -------------------------------------------------------------------------
 
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A text field of a record: texts and plain values as they stand, anything else empty. */
@@ -128,52 +120,6 @@ function userTable(doc: Doc, cols: Column[], rows: string[][], tail: Row[] = [])
     }),
   );
   doc.table(cols, [...clipped, ...tail], 9);
-}
-
-type Ledger = (c: Client) => { money: { worked: number; planned: number }; visits: Visit[] };
-
-/**
- * Each client's money and visits. While the core's own `clientMoney` and `clientVisits` stand unwrapped, the same
- * figures come from one pass over the appointments: card by card they would walk every appointment twice per client.
- */
-function ledgerOf(): Ledger {
-  if (ops.clientMoney !== clientMoney || ops.clientVisits !== clientVisits) {
-    return (c) => ({ money: ops.clientMoney(c), visits: ops.clientVisits(c) });
-  }
-  const today = localDateStr();
-  const now = nowHM();
-  const byKey = new Map<string, Appointment[]>();
-  for (const a of appointments()) {
-    const key = normName(a.clientName);
-    if (!key) continue;
-    const list = byKey.get(key);
-    if (list) list.push(a);
-    else byKey.set(key, [a]);
-  }
-  return (c) => {
-    const key = normName(c.name);
-    const own = key ? (byKey.get(key) ?? []) : [];
-    let planned = 0;
-    const keyed = own.map((a, i) => {
-      const worked = !isPlanned(a, today, now);
-      if (!worked) planned += Number(a.price) || 0;
-      return { a, i, worked, k: `${a.date ?? ''}${a.time ?? ''}` };
-    });
-    keyed.sort((x, y) => (x.k < y.k ? 1 : x.k > y.k ? -1 : x.i - y.i));
-    planned = round2(planned);
-    return {
-      money: { planned, worked: Math.max(0, round2((Number(c.totalSpent) || 0) - planned)) },
-      visits: keyed.map(({ a, worked }) => ({
-        id: String(a.id),
-        status: typeof a.status === 'string' ? a.status : '',
-        date: typeof a.date === 'string' ? a.date : '',
-        time: typeof a.time === 'string' ? a.time : '',
-        service: typeof a.service === 'string' ? a.service : '',
-        price: Number.isFinite(Number(a.price)) && a.price !== null ? Number(a.price) : 0,
-        worked,
-      })),
-    };
-  };
 }
 
 // ---- the client base -------------------------------------------------------------------------
@@ -259,8 +205,8 @@ export function buildClients(): Uint8Array {
     .map((c) => ({ c: c as Client, name: field(c.name) }))
     .sort((a, b) => coll.compare(a.name, b.name))
     .map((x) => x.c);
-  const ledger = ledgerOf();
-  const figures = list.map((c) => ledger(c));
+  const ledger = clientLedger();
+  const figures = list.map((c) => ({ money: ledger.money(c), visits: ledger.visits(c) }));
   let worked = 0;
   let planned = 0;
   for (const f of figures) {

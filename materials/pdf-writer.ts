@@ -110,7 +110,7 @@ const faceOf = (bold: unknown): Face => prepared()[bold ? 1 : 0];
 
 // ---- texts -----------------------------------------------------------------------------------
 
-function textOf(v: unknown): string {
+export function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
   try {
     return String(v);
