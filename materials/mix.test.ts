@@ -131,14 +131,25 @@ describe('the developer and scaling', () => {
   });
 
   it.each([
-    ['within 0.2 g of shades × ratio keeps following', 45.1, '60'],
-    ['typed grams are kept', 50, '50'],
-  ])('a reopened mix %s', (_, g, after) => {
-    boot({ appointments: [appt({ mix: mix({ dev: { id: '', label: '6%', g, ratio: '1:1.5' } }) })] });
+    ['within 0.2 g of shades × ratio keeps following', 45.1, '1:1.5', '60'],
+    ['typed grams are kept', 50, '1:1.5', '50'],
+    ['without a stored ratio keeps its grams under the shown default', 45, '', '45'],
+  ])('a reopened mix %s', (_, g, ratio, after) => {
+    boot({ appointments: [appt({ mix: mix({ dev: { id: '', label: '6%', g, ratio } }) })] });
     ops.editAppointment('a1');
     ops.openMixEditor('edit', 'a1');
+    expect(el<HTMLSelectElement>('mix-ratio').value).toBe('1:1.5');
     type('mix-g-0', '40');
     expect(devG()).toBe(after);
+  });
+
+  it('takes the developer from the shade total as typed, rounding only the result', () => {
+    boot();
+    ops.openMixEditor('calc');
+    ops.mixRatio('1:3');
+    shades(['A', '10,05']);
+    // 10,05 × 3 = 30,15 g; rounding the shades first would give 30,3 g.
+    expect(devG()).toBe('30.2');
   });
 
   it('removing the last row leaves one empty row and a developer of 0', () => {
@@ -387,6 +398,24 @@ describe('the appointment forms', () => {
     submit('new-app-form');
     expect(saved()).toHaveLength(2);
     expect(qty('s1')).toBe(70);
+  });
+
+  it('a booking accepted after a declined overlap takes its mix also without the timeline module', () => {
+    bootPage({
+      store: { mavena_onboarded: '1', [STOCK]: JSON.stringify([item('s1', { qty: 100 })]), [APPTS]: JSON.stringify([appt({ id: 'b1', time: '12:00', dur: 60 })]) },
+      until: 'services and status',
+    });
+    vi.spyOn(platform, 'confirm').mockReturnValue(false);
+    bookWithMix('30');
+    type('app-dur', '30');
+    submit('new-app-form');
+    expect(saved()).toHaveLength(1);
+    // Moved out of the other booking: no question, so nothing resets the declined mark.
+    type('app-time', '15:00');
+    submit('new-app-form');
+    expect(saved()).toHaveLength(2);
+    expect(qty('s1')).toBe(70);
+    expect(ops.__pendingMix).toBeNull();
   });
 
   it('opening a form drops a mix left pending; reopening the editor before saving shows the pending mix', () => {

@@ -159,8 +159,12 @@ export function applyMix(a: Appointment, mix: Mix, deductIt: boolean): void {
 // ---------------------------------------------------------------------------------------------------------------
 // The working mix
 
+function shadeSum(w: Work): number {
+  return w.colors.reduce((s, r) => s + r.g, 0);
+}
+
 function shadeTotal(w: Work): number {
-  return round1(w.colors.reduce((s, r) => s + r.g, 0));
+  return round1(shadeSum(w));
 }
 
 function emptyRow(): WorkRow {
@@ -188,7 +192,8 @@ function startWork(ctx: MixContext, apptId: string): Work {
 function workOf(ctx: MixContext, apptId: string, mix: Mix, deductIt: boolean): Work {
   const colors = shadesOf(mix).map((r) => ({ id: text(r.id), label: text(r.label), g: grams(r.g) }));
   const d = devOf(mix);
-  const ratio = d && text(d.ratio) !== '' ? text(d.ratio) : DEFAULT_RATIO;
+  const savedRatio = text(d?.ratio);
+  const ratio = savedRatio !== '' ? savedRatio : DEFAULT_RATIO;
   const w: Work = {
     ctx,
     apptId,
@@ -198,8 +203,9 @@ function workOf(ctx: MixContext, apptId: string, mix: Mix, deductIt: boolean): W
     note: text(mix.note),
     deduct: deductIt,
   };
-  const f = ratioFactor(ratio);
-  if (f !== null && Math.abs(w.dev.g - shadeTotal(w) * f) < 0.2) w.dev.auto = true;
+  // Only a ratio the mix really carries can switch the automatic back on; a missing one is shown as the default.
+  const f = ratioFactor(savedRatio);
+  if (f !== null && Math.abs(w.dev.g - shadeSum(w) * f) < 0.2) w.dev.auto = true;
   return w;
 }
 
@@ -306,7 +312,7 @@ function follow(): void {
   if (!work) return;
   const f = ratioFactor(work.dev.ratio);
   if (!work.dev.auto || f === null) return;
-  work.dev.g = round1(shadeTotal(work) * f);
+  work.dev.g = round1(shadeSum(work) * f);
   const field = el('mix-dev-g');
   if (field) field.value = shownG(work.dev.g);
 }
@@ -476,7 +482,7 @@ function mixDeduct(on: boolean): void {
 function mixScale(): void {
   if (!work) return;
   const target = readNum(el('mix-target')?.value ?? '');
-  const current = shadeTotal(work) + work.dev.g;
+  const current = shadeSum(work) + work.dev.g;
   if (!(target > 0) || !(current > 0)) {
     platform.alert('Укажите, сколько смеси нужно, и заполните граммы.');
     return;
@@ -583,7 +589,8 @@ function installFormLayers(): void {
     prev(e);
     guarded('mix: save', () => {
       const p = ops.__pendingMix;
-      if (!p || ops.__ovOk === false || state.appointments.length <= n) return;
+      // Reached only past the overlap check, so list growth alone tells that the base stored the booking.
+      if (!p || state.appointments.length <= n) return;
       applyMix(state.appointments[state.appointments.length - 1], p.mix, p.deduct);
       clearPending();
       ops.saveData();
@@ -596,7 +603,7 @@ function installFormLayers(): void {
     guarded('mix: update', () => {
       const p = ops.__pendingMix;
       const a = findAppt(id);
-      if (!p || ops.__ovOk === false || !a) return;
+      if (!p || !a) return;
       applyMix(a, p.mix, p.deduct);
       clearPending();
       ops.saveData();
