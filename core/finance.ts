@@ -89,8 +89,8 @@ function renderFinance(container: HTMLElement): void {
       screenHeader('Финансы и Учёт', 'Доходы, расходы и чистая прибыль', btn),
       `<div class="glass-card rounded-3xl p-5" id="fin-net"><p class="text-xs text-gray-400">Чистая прибыль (за месяц)</p>
 <p class="text-3xl font-bold text-white mt-1" id="fin-net-value">${fmtMoney(f.net)}</p>
-<div class="flex justify-between gap-3 mt-3 text-xs"><div><span class="text-gray-400">Всего доходов:</span> <span class="text-green-400 font-semibold" id="fin-income">+${fmtMoney(f.monthIncome)}</span></div>
-<div><span class="text-gray-400">Всего расходов:</span> <span class="text-red-400 font-semibold" id="fin-expenses">${f.monthExpenses !== 0 ? '-' : ''}${fmtMoney(f.monthExpenses)}</span></div></div></div>`,
+<div class="flex justify-between gap-3 mt-3 text-xs"><div><span class="text-gray-400">Всего доходов:</span> <span class="text-green-400 font-semibold whitespace-nowrap" id="fin-income">+${fmtMoney(f.monthIncome)}</span></div>
+<div><span class="text-gray-400">Всего расходов:</span> <span class="text-red-400 font-semibold whitespace-nowrap" id="fin-expenses">${f.monthExpenses !== 0 ? '-' : ''}${fmtMoney(f.monthExpenses)}</span></div></div></div>`,
       `<div class="glass-card rounded-3xl p-5" id="fin-worked"><p class="text-xs text-gray-400">Накоплено за месяц</p>
 <p class="text-2xl font-bold text-white mt-1" id="fin-accumulated">${fmtMoney(f.accumulated)}</p>
 <p class="text-[11px] text-gray-400 mt-2" id="fin-worked-line">Отработано клиентов: ${f.workedCount}. Только записи до текущего момента (${escHtml(stampFmt().format(now))}).</p>
