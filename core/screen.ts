@@ -2,7 +2,7 @@
 
 /** The header row: a title block on the left, the screen's buttons on the right. */
 export function screenHeader(title: string, subtitle: string, buttons = ''): string {
-  return `<div class="flex items-center justify-between gap-3 pt-2"><div class="min-w-0"><h1 class="text-2xl font-bold gradient-text">${title}</h1><p class="text-xs text-gray-400 mt-0.5">${subtitle}</p></div><div class="flex items-center gap-2 shrink-0">${buttons}</div></div>`;
+  return `<div class="flex flex-wrap min-[360px]:flex-nowrap items-center justify-between gap-3 pt-2"><div class="min-w-0"><h1 class="text-2xl font-bold gradient-text break-words">${title}</h1><p class="text-xs text-gray-400 mt-0.5">${subtitle}</p></div><div class="flex items-center gap-2 shrink-0">${buttons}</div></div>`;
 }
 
 export function screenRoot(inner: string): string {
