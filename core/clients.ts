@@ -179,7 +179,7 @@ declare module './ops' {
     openNewClientModal(): void;
     saveClient(e?: Event): void;
     editClient(id: string): void;
-    updateClient(e: Event | undefined, id: string): void;
+    updateClient(e: Event | undefined, id: string): unknown; // false when a layer stopped the save: outer layers then write nothing
     deleteClient(id: string): boolean;
     __ctImportBtn?(): string;
     __proLine?(client: Client): string;
