@@ -105,7 +105,7 @@ function paySection(p: Prefix): string {
   return `<details id="${p}paysec" class="glass-card rounded-2xl p-3"><summary class="text-sm font-semibold text-white cursor-pointer">Оплата, скидка, статус</summary><div class="space-y-3 mt-3">
 <div><label class="${LABEL}">Статус записи</label><select id="${p}status" class="${INPUT}" onchange="dailyStatus('${p}')">${options(STATUS)}</select></div>
 <div><label class="${LABEL}">Способ оплаты</label><select id="${p}pay" class="${INPUT}">${options(PAY)}</select></div>
-<div class="grid grid-cols-3 gap-2">${numField(p, 'prepay', 'Предоплата, €')}${numField(p, 'disc', 'Скидка, €', ` oninput="dailyDisc('${p}')"`)}${numField(p, 'tip', 'Чаевые, €')}</div>
+<div class="grid grid-cols-3 gap-2 items-end">${numField(p, 'prepay', 'Предоплата, €')}${numField(p, 'disc', 'Скидка, €', ` oninput="dailyDisc('${p}')"`)}${numField(p, 'tip', 'Чаевые, €')}</div>
 <p class="text-[11px] text-gray-400">Скидка уменьшает цену. «Не пришла» и «Отмена» обнуляют цену (клиенту она вернётся при смене статуса). Чаевые учитываются отдельно от кассы.</p>
 </div></details>`;
 }

@@ -167,7 +167,7 @@ function sectionHtml(p: string): string {
 <p class="${LABEL}">Несколько услуг в одной записи (суммируются цена и время)</p>
 <div id="${p}items" class="space-y-1 text-sm text-white"></div>
 <div class="flex gap-2"><select id="${p}itempick" class="${INPUT}"><option value="">— выбрать из прайс-листа —</option>${opts}</select><button type="button" class="px-3 rounded-xl glass-card text-xs font-semibold text-white shrink-0" onclick="tlItemAdd('${p}')">+ добавить</button></div>
-<div class="grid grid-cols-2 gap-2">${minField(p, 'waitat', 'Выдержка: через, мин')}${minField(p, 'waitlen', 'Выдержка длится, мин')}</div>
+<div class="grid grid-cols-2 gap-2 items-end">${minField(p, 'waitat', 'Выдержка: через, мин')}${minField(p, 'waitlen', 'Выдержка длится, мин')}</div>
 ${minField(p, 'buf', 'Перерыв после записи, мин')}
 <p class="text-[11px] text-gray-400">Во время выдержки (краска держится) мастер свободен: в это окно можно записать другого клиента. Перерыв блокирует время после записи.</p>
 </div></details>`;
@@ -401,7 +401,7 @@ function addServiceFields(id?: string): void {
     `<div><label class="${LABEL}">${label}</label><input id="svc-${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}" value="${shown(v)}"></div>`;
   blockOf(dur).insertAdjacentHTML(
     'afterend',
-    `<div class="space-y-3"><div class="grid grid-cols-2 gap-2">${f('waitat', 'Выдержка: через, мин', s?.waitAt)}${f('waitlen', 'Выдержка длится, мин', s?.waitLen)}</div>${f('buf', 'Перерыв после услуги, мин', s?.buf)}</div>`,
+    `<div class="space-y-3"><div class="grid grid-cols-2 gap-2 items-end">${f('waitat', 'Выдержка: через, мин', s?.waitAt)}${f('waitlen', 'Выдержка длится, мин', s?.waitLen)}</div>${f('buf', 'Перерыв после услуги, мин', s?.buf)}</div>`,
   );
 }
 
