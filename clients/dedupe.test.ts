@@ -125,7 +125,7 @@ describe('client edit dialog: saving', () => {
     ops.editClient('c_1');
     type('edit-client-name', '  Алёна   Мария  Кох ');
     type('edit-client-phone', ' 0151 ');
-    const ok = ops.updateClient(new Event('submit', { cancelable: true }), 'c_1') as unknown;
+    const ok = ops.updateClient(new Event('submit', { cancelable: true }), 'c_1');
     expect(ok).toBe(true);
     expect(modalOpen()).toBe(false);
     expect(clients()[0]).toMatchObject({ name: 'Алёна Мария Кох', phone: ' 0151 ' });
@@ -154,7 +154,7 @@ describe('client edit dialog: saving', () => {
     type('edit-client-total', '99');
     type('edit-client-formulas', 'x');
     const e = new Event('submit', { cancelable: true });
-    expect(ops.updateClient(e, 'c_1') as unknown).toBe(false);
+    expect(ops.updateClient(e, 'c_1')).toBe(false);
     expect(e.defaultPrevented).toBe(true);
     expect(modalOpen()).toBe(true);
     expect(save).not.toHaveBeenCalled();
@@ -234,7 +234,7 @@ describe('client edit dialog: saving', () => {
     boot([card('c_1', 'Вера')]);
     ops.editClient('c_1');
     state.clients = [];
-    expect(ops.updateClient(new Event('submit', { cancelable: true }), 'c_1') as unknown).toBe(false);
+    expect(ops.updateClient(new Event('submit', { cancelable: true }), 'c_1')).toBe(false);
     expect(modalOpen()).toBe(true);
   });
 

@@ -241,7 +241,8 @@ describe('keep one card and merge the others', () => {
     h.end();
     await run;
     expect(ids()).toEqual(['c_1', 'c_2']);
-    expect(byId('c_1').formulas).toEqual(['6.0 + 3%', 'общая']);
+    // The third card's formula and notes are already held by the kept card.
+    expect(byId('c_1')).toMatchObject({ formulas: ['6.0 + 3%', 'общая'], notes: 'любит чай' });
 
     boot(GROUP());
     vi.spyOn(platform, 'confirm').mockReturnValue(true);
