@@ -120,6 +120,40 @@ describe('safeLoad', () => {
     expect(ops.__loadErrors).toEqual([]);
   });
 
+  it.each([
+    ['mavena_appointments_v4', '[1,null,{"id":"a"}]', [], 1],
+    ['mavena_workslots_v4', '[9,"7:00"]', ['09:00', '11:00', '13:00', '15:00', '17:00', '19:00'], 6],
+    ['mavena_dayoffs_v4', '["2026-01-05","x"]', [], 1],
+  ])('dropped elements of %s leave the stored text under its copy key', (key, text, fallback, n) => {
+    fresh({ [key]: text });
+    expect(safeLoad(key, fallback)).toHaveLength(n);
+    expect(ops.__loadErrors).toEqual([]);
+    expect(localStorage.getItem(`${key}__corrupt`)).toBe(text);
+  });
+
+  it('a clean list makes no copy', () => {
+    fresh({ mavena_dayoffs_v4: '["2026-01-05"]', mavena_workslots_v4: '[]' });
+    safeLoad('mavena_dayoffs_v4', []);
+    safeLoad('mavena_workslots_v4', ['09:00']);
+    expect(localStorage.getItem('mavena_dayoffs_v4__corrupt')).toBeNull();
+    expect(localStorage.getItem('mavena_workslots_v4__corrupt')).toBeNull();
+  });
+
+  it('a store that cannot be read gives the default and records the key', () => {
+    fresh();
+    // As when the browser blocks the store: reaching it at all throws.
+    const get = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    try {
+      expect(safeLoad('mavena_clients_v4', [])).toEqual([]);
+      expect(safeLoad('mavena_notifications_muted', false)).toBe(false);
+    } finally {
+      get.mockRestore();
+    }
+    expect(ops.__loadErrors).toEqual(['mavena_clients_v4', 'mavena_notifications_muted']);
+  });
+
   it('a stored JSON null counts as nothing stored', () => {
     fresh({ mavena_appointments_v4: 'null' });
     expect(safeLoad('mavena_appointments_v4', [])).toEqual([]);

@@ -119,9 +119,19 @@ function keepCorrupt(key: string, raw: string | null): void {
   if (raw !== null) platform.lsTrySet(`${key}__corrupt`, raw);
 }
 
+/** The stored text of a key; a store that cannot be read counts as a load failure, not as nothing stored. */
+function readStored(key: string): { raw: string | null; failed: boolean } {
+  try {
+    return { raw: localStorage.getItem(key), failed: false };
+  } catch {
+    return { raw: null, failed: true };
+  }
+}
+
 export function safeLoad<T>(key: string, fallback: T): T {
   let value: unknown = fallback;
-  const raw = platform.lsGet(key);
+  const { raw, failed } = readStored(key);
+  if (failed) ops.__loadErrors.push(key);
   if (raw !== null) {
     try {
       const parsed = JSON.parse(raw);
@@ -143,13 +153,15 @@ export function safeLoad<T>(key: string, fallback: T): T {
     value = fallback;
   }
   const kind = KIND_OF_KEY[key];
-  if (kind) return normalizeList(kind, value) as T;
-  if (key === 'mavena_dayoffs_v4') return (value as unknown[]).filter(isDay) as T;
-  if (key === 'mavena_workslots_v4') {
-    const slots = (value as unknown[]).filter(isSlot);
-    return (slots.length ? slots : fallback) as T;
-  }
-  return value as T;
+  let out: unknown[] | null = null;
+  if (kind) out = normalizeList(kind, value);
+  else if (key === 'mavena_dayoffs_v4') out = (value as unknown[]).filter(isDay);
+  else if (key === 'mavena_workslots_v4') out = (value as unknown[]).filter(isSlot);
+  if (!out) return value as T;
+  // Elements that cannot be used are dropped; what was stored survives under the copy key.
+  if (value !== fallback && out.length < (value as unknown[]).length) keepCorrupt(key, raw);
+  if (key === 'mavena_workslots_v4' && !out.length) return fallback;
+  return out as T;
 }
 
 function readFresh(): boolean {
@@ -203,15 +215,16 @@ function buildFatal(message: string): void {
   el.id = 'fatal-overlay';
   el.setAttribute(
     'style',
-    'position:fixed;inset:0;z-index:99999;background:#000;color:#fff;font-family:system-ui,-apple-system,sans-serif;overflow-y:auto;display:flex;flex-direction:column;justify-content:center;gap:12px;padding:24px;',
+    'position:fixed;inset:0;z-index:99999;background:#000;color:#fff;font-family:system-ui,-apple-system,sans-serif;overflow-y:auto;display:flex;flex-direction:column;padding:24px;',
   );
   const btn = 'width:100%;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.2);color:#fff;font-size:15px;font-weight:600;';
-  el.innerHTML = `<h1 style="font-size:22px;font-weight:700;margin:0">Приложение не смогло запуститься</h1>
+  // Auto margins centre the column and give way when it is taller than the screen, so its top still scrolls into view.
+  el.innerHTML = `<div style="margin:auto 0;display:flex;flex-direction:column;gap:12px;width:100%"><h1 style="font-size:22px;font-weight:700;margin:0">Приложение не смогло запуститься</h1>
 <p style="margin:0;opacity:.85">Ваши данные не удалены и сохранены на устройстве. Попробуйте варианты ниже по порядку.</p>
 <button id="fo-reload" style="${btn}background:linear-gradient(90deg,#ec4899,#8b5cf6)">Перезапустить</button>
 <button id="fo-cache" style="${btn}background:#1c1c1e">Очистить кэш приложения и перезапустить</button>
 <button id="fo-raw" style="${btn}background:#1c1c1e">Сохранить копию данных в файл</button>
-<p id="fo-msg" style="margin:0;font-size:12px;color:#888;word-break:break-word">${escHtml(message)}</p>`;
+<p id="fo-msg" style="margin:0;font-size:12px;color:#888;word-break:break-word">${escHtml(message)}</p></div>`;
   document.body.appendChild(el);
   el.querySelector('#fo-reload')!.addEventListener('click', () => platform.reload());
   el.querySelector('#fo-cache')!.addEventListener('click', () => void ops.__resetAppCache());
