@@ -1,7 +1,7 @@
 // The base appointment forms and actions; add-on layers find their places by the field ids.
 import { cleanId, escHtml } from './guard';
 import { addToTotal, cleanName, findClientByName, newClientFromAppointment } from './ledger';
-import { readNum } from './money';
+import { readAmount } from './money';
 import { define, has, ops } from './ops';
 import { platform } from './platform';
 import type { Appointment } from './state';
@@ -62,6 +62,13 @@ function val(id: string): string {
   return el ? el.value : '';
 }
 
+/** The millisecond clock as the id, moved on to the next free number so two bookings never share one. */
+function newApptId(): string {
+  let id = String(platform.now());
+  while (state.appointments.some((a) => a.id === id)) id = String(Number(id) + 1);
+  return id;
+}
+
 function saveAppointment(e?: Event): void {
   e?.preventDefault();
   const name = cleanName(val('app-name'));
@@ -70,8 +77,8 @@ function saveAppointment(e?: Event): void {
   const formula = val('app-formula');
   const date = val('app-date');
   const time = val('app-time');
-  const price = readNum(val('app-price'));
-  const appt: Appointment = { id: String(platform.now()), clientName: name, phone, service, formula, price, date, time, notes: '' };
+  const price = readAmount(val('app-price'));
+  const appt: Appointment = { id: newApptId(), clientName: name, phone, service, formula, price, date, time, notes: '' };
   state.appointments.push(appt);
   state.selectedDate = date;
   if (name && !ops.isServiceName(name)) {
@@ -122,7 +129,7 @@ function updateAppointment(e: Event | undefined, id: string): void {
   a.formula = val('edit-app-formula');
   a.date = val('edit-app-date');
   a.time = val('edit-app-time');
-  a.price = readNum(val('edit-app-price'));
+  a.price = readAmount(val('edit-app-price'));
   ops.syncClientFromAppointment(a, old);
   ops.saveData();
   ops.closeModal();

@@ -114,6 +114,8 @@ describe('booking and the running total', () => {
       ['А', 0],
       ['Б', 40],
     ]);
+    // Both cards were made in the same millisecond.
+    expect(state.clients[1].id).not.toBe(state.clients[0].id);
   });
 
   it('a changed formula replaces the old one in the card', () => {
@@ -155,6 +157,27 @@ describe('booking and the running total', () => {
     ops.deleteAppointment(state.appointments[0].id);
     expect(state.clients[0].totalSpent).toBe(0);
     expect(stored<unknown[]>('mavena_appointments_v4')).toEqual([]);
+  });
+
+  it('two bookings in one millisecond get their own ids; deleting one keeps the other', () => {
+    start();
+    book({ name: 'Ада', price: '10', time: '10:00' });
+    book({ name: 'Ада', price: '15', time: '14:00' });
+    const [a, b] = state.appointments;
+    expect(a.id).toBe(String(NOW));
+    expect(b.id).not.toBe(a.id);
+    expect(b.id).toMatch(/^\d+$/);
+    vi.spyOn(platform, 'confirm').mockReturnValue(true);
+    ops.deleteAppointment(a.id);
+    expect(state.appointments.map((x) => x.id)).toEqual([b.id]);
+    expect(state.clients[0].totalSpent).toBe(15);
+  });
+
+  it('a negative price typed past the form is held at 0', () => {
+    start({ mavena_clients_v4: [card('Ида', 40)] });
+    book({ name: 'Ида', price: '-25' });
+    expect(state.appointments[0].price).toBe(0);
+    expect(state.clients[0].totalSpent).toBe(40);
   });
 
   it('totals stay in cents', () => {

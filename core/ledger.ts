@@ -201,8 +201,11 @@ export function addToTotal(c: Client, delta: number): void {
 }
 
 export function newClientFromAppointment(name: string, phone: string, formula: string, price: number): Client {
+  // Two cards made in one millisecond must not share an id: a deletion by id would take both.
+  let n = platform.now();
+  while (state.clients.some((x) => x.id === `c_${n}`)) n++;
   const c: Client = {
-    id: `c_${platform.now()}`,
+    id: `c_${n}`,
     name,
     phone,
     formulas: formula ? [formula] : [],
