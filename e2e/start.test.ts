@@ -22,6 +22,27 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    [{ mavena_profile: 'nails' }, 'nails', 'light'],
+    [{ mavena_profile: 'pro', mavena_theme: 'blue' }, 'colorist', 'dark'],
+    [{ mavena_profile: 'barber', mavena_theme: 'light' }, 'barber', 'light'],
+  ])('profile and theme %j are on the body before the modules run', async (store, profile, theme) => {
+    const { page, context } = await openApp(env, { store });
+    // The base module publishes `state` first thing: note the body's attributes at that moment.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'state', {
+        configurable: true,
+        set(v) {
+          (window as any).__seen = [document.body?.getAttribute('data-profile'), document.body?.getAttribute('data-theme')];
+          Object.defineProperty(window, 'state', { value: v, writable: true, configurable: true });
+        },
+      });
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__appReady === true);
+    expect(await page.evaluate(() => (window as any).__seen)).toEqual([profile, theme]);
+  });
+
   it('books through the + dialog; the booking survives a reload and raises the linked card', async () => {
     const card = { id: 'c_1', name: 'Алёна  Петрова', phone: '', formulas: [], notes: '', totalSpent: 100 };
     const { page, reload } = await openApp(env, { store: { mavena_clients_v4: JSON.stringify([card]) } });
