@@ -1,6 +1,6 @@
 // The base appointment forms and actions; add-on layers find their places by the field ids.
 import { cleanId, escHtml } from './guard';
-import { addToTotal, cleanName, findClientByName, newClientFromAppointment } from './ledger';
+import { addToTotal, cleanName, newClientFromAppointment } from './ledger';
 import { readAmount } from './money';
 import { define, has, ops } from './ops';
 import { platform } from './platform';
@@ -82,7 +82,7 @@ function saveAppointment(e?: Event): void {
   state.appointments.push(appt);
   state.selectedDate = date;
   if (name && !ops.isServiceName(name)) {
-    const card = findClientByName(name);
+    const card = ops.findClientByName(name);
     if (card) {
       appt.clientName = card.name;
       if (formula) card.formulas.push(formula);
@@ -140,7 +140,7 @@ function deleteAppointment(id: string): void {
   if (!platform.confirm('Удалить эту запись?')) return;
   const a = state.appointments.find((x) => String(x.id) === String(id));
   if (a && !ops.isServiceName(a.clientName)) {
-    const card = findClientByName(a.clientName);
+    const card = ops.findClientByName(a.clientName);
     if (card) addToTotal(card, -(Number(a.price) || 0));
   }
   state.appointments = state.appointments.filter((x) => String(x.id) !== String(id));

@@ -227,7 +227,7 @@ export function syncClientFromAppointment(appt: Appointment, old: OldAppt): void
   const same = normName(old.clientName) === normName(newName);
   // The old card is lowered before the empty-name stop, so a blanked name never leaves it too high.
   if (!same && !ops.isServiceName(old.clientName)) {
-    const oc = findClientByName(old.clientName);
+    const oc = ops.findClientByName(old.clientName);
     if (oc) addToTotal(oc, -(Number(old.price) || 0));
   }
   if (!newName) return;
@@ -235,7 +235,7 @@ export function syncClientFromAppointment(appt: Appointment, old: OldAppt): void
   const nf = String(appt.formula ?? '').trim();
   const of = String(old.formula ?? '').trim();
   const np = Number(appt.price) || 0;
-  const card = findClientByName(newName);
+  const card = ops.findClientByName(newName);
   if (!card) {
     newClientFromAppointment(newName, String(appt.phone ?? ''), nf, np);
     return;
