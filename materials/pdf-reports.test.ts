@@ -686,6 +686,23 @@ describe('odd records', () => {
     if (_ === 'month') expect(all).toContain('<b>Мария</b> ???? ?');
   });
 
+  it('a long expense title prints whole; only a cell taller than a page is cut, with "…"', async () => {
+    const title = `${Array.from({ length: 60 }, (_, i) => `расход${i + 1}`).join(' ')} конец`;
+    boot({
+      expenses: [
+        { id: 'e1', title, amount: 5, category: 'Материалы', date: '2025-03-01' },
+        { id: 'e2', title: 'слово '.repeat(2000), amount: 7, category: 'Аренда', date: '2025-03-02' },
+      ],
+    });
+    const pages = await readPdf(ops.buildFinance('month', 2025, 3));
+    inMargins(pages);
+    const titleLines = pages.flatMap((p) => p.map((l) => l.text.split(' | ')).filter((c) => /расход\d|конец/.test(c.join(' '))));
+    expect(titleLines.length).toBeGreaterThan(6);
+    expect(titleLines.map((c) => c.find((t) => /расход|конец/.test(t))).join(' ')).toBe(title);
+    const all = pages.flatMap((p) => p.map((l) => l.text));
+    expect(all.some((t) => /^(слово )*слово…/.test(t))).toBe(true);
+  });
+
   it('a client base of odd records is delivered, not refused', async () => {
     setOdd();
     const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});

@@ -103,19 +103,20 @@ function fitLine(bold: boolean, s: string, size: number, max: number): string {
   return `${chars.slice(0, lo).join('')}…`;
 }
 
-const CELL_LINES = 6;
-
-/** A table of user texts: each cell kept to a few lines, so no row grows taller than a page. */
+/** A table of user texts at 9 pt: a cell is cut only where its row would not fit on a page under the header. */
 function userTable(doc: Doc, cols: Column[], rows: string[][], tail: Row[] = []): void {
   const api = ops.__pdfApi;
+  const lh = 12;
+  const room = api.H - api.M - 14 - (api.M + lh + 6);
+  const maxLines = Math.floor((room - 6) / lh);
   const total = cols.reduce((a, c) => a + c.w, 0);
   const widths = cols.map((c) => (c.w * api.CW) / total - 6);
   const clipped = rows.map((r) =>
     r.map((cell, i) => {
       const lines = api.wrap(false, cell, 9, widths[i]);
-      if (lines.length <= CELL_LINES) return cell;
-      const kept = lines.slice(0, CELL_LINES);
-      kept[CELL_LINES - 1] = fitLine(false, `${kept[CELL_LINES - 1]}…`, 9, widths[i]);
+      if (lines.length <= maxLines) return cell;
+      const kept = lines.slice(0, maxLines);
+      kept[maxLines - 1] = fitLine(false, `${kept[maxLines - 1]}…`, 9, widths[i]);
       return kept.join('\n');
     }),
   );
