@@ -101,13 +101,13 @@ function slotTile(slot: string, day: Appointment[]): string {
   if (exact) {
     const dur = ops.apptDur(exact);
     const third = exact.status ? ops.statusLabel(exact) : dur > 0 ? `до ${ops.minHM(ops.hmMin(exact.time) + dur)}` : 'Занято';
-    return `<button type="button" class="p-3 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px] opacity-80">${escHtml(third)}</div></button>`;
+    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px] opacity-80">${escHtml(third)}</div></button>`;
   }
   const cover = ops.slotCover(day, slot);
   if (cover) {
-    return `<button type="button" class="p-3 rounded-2xl text-left bg-pink-500/15 border border-pink-500/30 text-pink-200 opacity-70" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(cover.clientName))}</div><div class="text-[11px]">идёт запись</div></button>`;
+    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left bg-pink-500/15 border border-pink-500/30 text-pink-200 opacity-70" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(cover.clientName))}</div><div class="text-[11px]">идёт запись</div></button>`;
   }
-  return `<button type="button" class="p-3 rounded-2xl text-left border border-dashed border-white/20" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm text-emerald-400">${time}</div><div class="text-xs text-gray-400">Свободно</div><div class="text-[11px] text-pink-400">+ Записать</div></button>`;
+  return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left border border-dashed border-white/20" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm text-emerald-400">${time}</div><div class="text-xs text-gray-400">Свободно</div><div class="text-[11px] text-pink-400">+ Записать</div></button>`;
 }
 
 function detailCard(a: Appointment): string {
@@ -116,7 +116,7 @@ function detailCard(a: Appointment): string {
     ? `<div class="mt-3 p-3 rounded-xl bg-white/5"><div class="text-[11px] text-gray-400 mb-1">Формула:</div><div class="font-mono text-xs text-white break-words">${escHtml(a.formula)}</div></div>`
     : '';
   const notes = a.notes ? `<div class="mt-2 text-xs italic text-gray-400 break-words">“${escHtml(a.notes)}”</div>` : '';
-  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${escHtml(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${escHtml(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${escHtml(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex gap-2"><button type="button" class="${SMALL_BTN}" onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${escHtml(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${escHtml(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${escHtml(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${SMALL_BTN}" onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
 }
 
 function dayBlock(sel: string): string {
