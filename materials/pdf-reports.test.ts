@@ -269,7 +269,7 @@ const MARCH = [
   appt('2025-03-03', '12:00', 45.5, { clientName: 'Борис', service: 'Стрижка', pay: 'card' }),
   appt('2025-03-10', '09:00', 0, { clientName: 'Вера', status: 'noshow', price0: 60 }),
   appt('2025-03-15', '', 30, { service: 'Уход', pay: 'other', tip: 2.5 }), // today without a time: worked
-  appt('2025-03-15', '14:30', 80, { clientName: 'Галина', service: 'Корни', mix: { cost: 11.6 } }), // this minute: worked
+  appt('2025-03-15', '14:30', 80, { clientName: 'Галина', service: 'Корни', mix: { cost: '11,6' } }), // this minute: worked; a typed cost
   appt('2025-03-15', '14:31', 200, { clientName: 'Дина', service: 'Блонд', pay: 'card' }), // next minute: planned
   appt('2025-03-20', '11:00', 0, { clientName: 'Вера', status: 'cancel', price0: 90 }),
   appt('2025-03-25', '10:00', 0, { clientName: 'Елена', status: 'noshow', price0: 40 }), // a future no-show

@@ -2,7 +2,7 @@
 // hands every finished PDF to the user through one dialog (share, open, download).
 import { isDay } from '../core/guard';
 import { clientLedger, isPlanned, localDateStr, nowHM, parseDay, type Visit } from '../core/ledger';
-import { round2 } from '../core/money';
+import { readNum, round2 } from '../core/money';
 import { define, guarded, has, type Module, ops, wrap } from '../core/ops';
 import { after, platform } from '../core/platform';
 import { insertCard, SMALL_BTN } from '../core/screen';
@@ -325,7 +325,8 @@ function summaryRows(list: Entry[], spent: number, worked: number, planned: numb
     if (!e.worked) continue;
     if (isRecord(e.a.mix)) {
       mixCount++;
-      mixCost += amt(e.a.mix.cost);
+      // Read as the stock card reads it, so both show the same material cost.
+      mixCost += readNum(e.a.mix.cost);
       mixPrice += e.price;
     }
     if (status === 'noshow' || status === 'cancel') continue;
