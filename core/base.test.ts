@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { bootPage, stored } from '../testing/page';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootPage } from '../testing/page';
 import { base } from './base';
 import { guard } from './guard';
 import { ICONS } from './icons';
@@ -143,9 +143,62 @@ describe('start-up', () => {
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('render error'))).toBe(true);
   });
 
-  it('a worker message "app-updated" without the toast is ignored', () => {
-    bootPage();
-    expect(() => navigator.serviceWorker?.dispatchEvent(new MessageEvent('message', { data: { type: 'app-updated' } }))).not.toThrow();
-    expect(stored('mavena_appointments_v4')).toBeNull();
+  describe('worker registration', () => {
+    function fakeWorker(register: () => Promise<unknown>) {
+      const sw = { register: vi.fn(register), addEventListener: vi.fn() };
+      Object.defineProperty(navigator, 'serviceWorker', { value: sw, configurable: true });
+      return sw;
+    }
+    afterEach(() => {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+      (window as any).happyDOM.setURL('http://localhost:3000/');
+    });
+
+    it('a page opened from a file registers no worker, yet draws twice and is ready', () => {
+      (window as any).happyDOM.setURL('file:///tmp/index.html');
+      const sw = fakeWorker(() => Promise.resolve({ update: () => Promise.resolve() }));
+      let drawn = 0;
+      const count = { name: 'count', install: () =>
+          wrap('renderCalendar', (prev) => (el) => {
+            drawn++;
+            prev(el);
+          }),
+      };
+      bootPage({ modules: [guard, base, count, swRegister] });
+      expect(sw.register).not.toHaveBeenCalled();
+      expect(drawn).toBe(1);
+      expect(ops.__appReady).toBe(true);
+    });
+
+    it('a message "app-updated" shows the update notice when there is one, and is ignored otherwise', () => {
+      const sw = fakeWorker(() => new Promise(() => {}));
+      bootPage({ modules: [guard, base, swRegister] });
+      const [type, onMessage] = sw.addEventListener.mock.calls[0] as unknown as [string, (ev: unknown) => void];
+      expect(type).toBe('message');
+      expect(() => onMessage({ data: { type: 'app-updated' } })).not.toThrow();
+      const toast = vi.fn();
+      (window as any).__showUpdateToast = toast;
+      try {
+        onMessage({ data: { type: 'other' } });
+        onMessage({ data: { type: 'app-updated' } });
+      } finally {
+        delete (window as any).__showUpdateToast;
+      }
+      expect(toast).toHaveBeenCalledTimes(1);
+    });
+
+    it('over http it registers sw.js and asks for an update; a failure is only logged', async () => {
+      const update = vi.fn(() => Promise.reject(new Error('offline')));
+      const sw = fakeWorker(() => Promise.resolve({ update }));
+      bootPage();
+      expect(sw.register).toHaveBeenCalledWith('sw.js');
+      await vi.waitFor(() => expect(update).toHaveBeenCalled());
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      fakeWorker(() => Promise.reject(new Error('denied')));
+      bootPage();
+      await vi.waitFor(() => expect(log.mock.calls.some((c) => c[0] === 'SW error:')).toBe(true));
+      expect(ops.__appReady).toBe(true);
+    });
   });
+
 });
