@@ -402,9 +402,10 @@ function dailyLayout(doc: Doc, list: Entry[], exps: Expense[], spent: number, wo
     const cols: Column[] = [
       { t: 'Дата', w: 52 },
       { t: 'Время', w: 36 },
-      { t: 'Клиент', w: 120 },
+      // One point from the client column to the status column, so "запланировано" is not cut in two.
+      { t: 'Клиент', w: 119 },
       { t: 'Услуга', w: 110 },
-      { t: 'Статус', w: 70 },
+      { t: 'Статус', w: 71 },
       { t: 'Сумма', w: 75, a: 'r' },
     ];
     const rows = sorted.map((e) => [
