@@ -56,6 +56,11 @@ export interface OpenOptions {
   store?: Record<string, string>;
   /** Mark the welcome screen as seen (most tests do not look at it). */
   onboarded?: boolean;
+  /**
+   * Mark the new-device welcome dialog as shown, so it cannot replace a dialog a test opened while the
+   * start-up check runs (default true; the prompts' own tests turn it off).
+   */
+  quiet?: boolean;
   /** Pin the clock to this local time, e.g. '2026-03-10T10:00:00'. */
   clock?: string;
   /** Path and query to open, default the page itself. */
@@ -82,7 +87,11 @@ export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   (env as Env & { track(c: BrowserContext): void }).track(context);
-  const store = { ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }), ...(opts.store ?? {}) };
+  const store = {
+    ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }),
+    ...(opts.quiet === false || opts.onboarded === false ? {} : { mavena_welcome_shown: '1' }),
+    ...(opts.store ?? {}),
+  };
   await context.addInitScript((seed: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');

@@ -34,7 +34,7 @@ async function open(opts: OpenOptions) {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<!DOCTYPE html><script>window.__appReady = true</script>');
     return true;
   };
-  const app = await openApp(env, { ...opts, clock: '2026-03-20T09:00:00', path: 'blank' });
+  const app = await openApp(env, { quiet: false, ...opts, clock: '2026-03-20T09:00:00', path: 'blank' });
   await app.page.clock.pauseAt(new Date(CLOCK));
   await app.page.goto(env.url);
   await waitReady(app.page);
