@@ -5,6 +5,7 @@ import type { Appointment, Client } from '../core/state';
 import { state } from '../core/state';
 import { readAllPoints } from '../safety/snapshots';
 import { deleteSafeDb } from '../safety/testkit';
+import { appt, card, resetRecordIds } from '../testing/records';
 import { bootPage, stored, submit, type } from '../testing/page';
 import { cleanServiceLines, duplicateGroups, readWorked } from './dedupe';
 
@@ -16,20 +17,6 @@ const SVC = 'mavena_service_names';
 const T0 = new Date(2026, 2, 10, 10, 0).getTime();
 let clock = T0;
 
-const card = (id: string, name: string, more: Partial<Client> = {}): Client => ({ id, name, phone: '', formulas: [], notes: '', totalSpent: 0, ...more });
-let seq = 0;
-const appt = (clientName: string, date: string, price: number, more: Partial<Appointment> = {}): Appointment => ({
-  id: `a${++seq}`,
-  clientName,
-  phone: '',
-  service: 'Тон',
-  formula: '',
-  price,
-  date,
-  time: '12:00',
-  notes: '',
-  ...more,
-});
 
 function boot(clients: Client[] = [], appointments: Appointment[] = [], extra: Record<string, string> = {}, until?: string): void {
   bootPage({ store: { mavena_onboarded: '1', [CLIENTS]: JSON.stringify(clients), [APPTS]: JSON.stringify(appointments), ...extra }, until });
@@ -43,7 +30,7 @@ const appts = () => stored<Appointment[]>(APPTS);
 
 beforeEach(() => {
   clock = T0;
-  seq = 0;
+  resetRecordIds();
   vi.spyOn(platform, 'now').mockImplementation(() => (clock += 1000));
 });
 

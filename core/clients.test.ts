@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootPage, stored, submit, type } from '../testing/page';
+import { bootPage, stored, submit, type, typeFocused } from '../testing/page';
 import { fmtMoney } from './money';
 import { ops } from './ops';
 import { platform } from './platform';
@@ -42,12 +42,7 @@ const listed = () =>
   Array.from(content().querySelectorAll('button[onclick^="deleteClient("]')).map((b) => b.closest('.client-card')!.querySelector('.font-semibold')!.textContent);
 const cardOf = (id: string) => content().querySelector(`button[onclick="deleteClient('${id}')"]`)!.closest('.client-card') as HTMLElement;
 
-function typeSearch(value: string): void {
-  const f = searchField();
-  f.focus();
-  f.value = value;
-  f.dispatchEvent(new Event('input', { bubbles: true }));
-}
+const typeSearch = (value: string) => typeFocused(searchField(), value);
 
 beforeEach(() => {
   vi.spyOn(platform, 'now').mockReturnValue(NOW);

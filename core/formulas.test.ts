@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootPage, stored, submit, type } from '../testing/page';
+import { bootPage, stored, submit, type, typeFocused } from '../testing/page';
 import { ops } from './ops';
 import { platform } from './platform';
 import { state } from './state';
@@ -37,12 +37,7 @@ const count = () => {
 };
 const cardOf = (id: string) => content().querySelector(`button[onclick="deleteFormula('${id}')"]`)!.closest('.formula-card') as HTMLElement;
 
-function typeSearch(value: string): void {
-  const f = searchField();
-  f.focus();
-  f.value = value;
-  f.dispatchEvent(new Event('input', { bubbles: true }));
-}
+const typeSearch = (value: string) => typeFocused(searchField(), value);
 
 beforeEach(() => {
   vi.spyOn(platform, 'now').mockReturnValue(NOW);

@@ -40,6 +40,13 @@ export function type(id: string, value: string): void {
   el.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+/** Types into a field that keeps the focus, as a search field does while the list redraws. */
+export function typeFocused(el: HTMLInputElement, value: string): void {
+  el.focus();
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Submits the form holding the given field through its inline handler. */
 export function submit(formId: string): void {
   const f = document.getElementById(formId) as HTMLFormElement;
