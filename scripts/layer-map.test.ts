@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { layerLog } from '../core/ops';
+import { bootPage } from '../testing/page';
+import { type Chain, formatChain, layerChains } from './layer-map';
+
+describe('layer map of the booted page', () => {
+  // The save protocol fixes these orders; a module moved in the list shows here with the chain found.
+  it.each([
+    ['saveAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
+    ['updateAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
+    ['saveData', 'base', ['data protection']],
+    ['openBackupModal', 'base', ['client dedupe', 'data protection']],
+    ['renderCalendar', 'base', []],
+    ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
+    ['renderFinance', 'base', ['PDF reports', 'services and status', 'stock and mix']],
+  ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
+    bootPage();
+    const c = layerChains(layerLog).get(name);
+    expect(c, `no chain for ${name}`).toBeDefined();
+    expect({ definedBy: c!.definedBy, layers: c!.layers }, formatChain(c!)).toEqual({ definedBy, layers });
+  });
+
+  it('no operation is wrapped before it exists', () => {
+    bootPage();
+    const early = [...layerChains(layerLog).values()].filter((c) => c.early.length || !c.definedBy);
+    expect(early.map(formatChain)).toEqual([]);
+  });
+});
+
+describe('layerChains', () => {
+  const chain = (log: Parameters<typeof layerChains>[0], name: string): Chain => layerChains(log).get(name)!;
+
+  it('a later define replaces the chain below it, and a wrap of a missing name is kept apart', () => {
+    const c = chain(
+      [
+        { name: 'f', kind: 'wrap', module: 'early', missing: true },
+        { name: 'f', kind: 'define', module: 'a' },
+        { name: 'f', kind: 'wrap', module: 'b' },
+        { name: 'f', kind: 'define', module: 'c' },
+        { name: 'f', kind: 'wrap', module: 'd' },
+        { name: 'f', kind: 'wrap', module: 'e' },
+      ],
+      'f',
+    );
+    expect(c).toEqual({ name: 'f', definedBy: 'c', replaced: ['a (+1 layers)'], layers: ['e', 'd'], early: ['early'] });
+  });
+});
