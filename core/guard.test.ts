@@ -216,17 +216,23 @@ describe('fatal screen', () => {
 });
 
 describe('lock pre-hide', () => {
-  it('hides the page while locked and shows it after 6 s without a lock screen', () => {
+  it('hides the page while locked; without a lock screen after 6 s the guard shows its own, also for a damaged record', () => {
     vi.useFakeTimers();
     try {
-      fresh({ mavena_lock: '{"on":true}' });
-      expect(document.documentElement.classList.contains('locked')).toBe(true);
-      vi.advanceTimersByTime(6000);
-      expect(document.documentElement.classList.contains('locked')).toBe(false);
-      fresh({ mavena_lock: '{' });
+      for (const raw of ['{"on":true}', '{']) {
+        fresh({ mavena_lock: raw });
+        expect(document.documentElement.classList.contains('locked')).toBe(true);
+        vi.advanceTimersByTime(6000);
+        expect(document.documentElement.classList.contains('locked')).toBe(true);
+        expect(document.getElementById('lock-overlay')?.querySelector('#lock-pw')).not.toBeNull();
+        document.getElementById('lock-overlay')!.remove();
+        document.documentElement.classList.remove('locked');
+      }
+      fresh({ mavena_lock: '{"on":false}' });
       expect(document.documentElement.classList.contains('locked')).toBe(false);
     } finally {
       vi.useRealTimers();
+      document.documentElement.classList.remove('locked');
     }
   });
 });

@@ -1,5 +1,6 @@
 // Launch guard: safe loading and cleaning of stored lists, the error hook and the fatal screen.
 import { define, ops } from './ops';
+import { fallbackLock, LOCK_RULE, readLock, wipeData, wipePending } from '../safety/lock-store';
 import { after, platform } from './platform';
 
 export type Kind = 'clients' | 'appointments' | 'formulas' | 'expenses' | 'reminders' | 'stock' | 'services' | 'waitlist';
@@ -251,21 +252,17 @@ function errorListener(ev: ErrorEvent): void {
 }
 
 function lockPreHide(): void {
-  try {
-    const raw = platform.lsGet('mavena_lock');
-    const rec = raw === null ? null : JSON.parse(raw);
-    if (!rec || typeof rec !== 'object' || rec.on !== true) return;
-    document.documentElement.classList.add('locked');
-    const st = document.createElement('style');
-    st.id = 'lock-prehide';
-    st.textContent = 'html.locked body > *:not(#lock-overlay):not(#fatal-overlay){visibility:hidden !important}';
-    document.head.appendChild(st);
-    after(6000, () => {
-      if (!document.getElementById('lock-overlay')) document.documentElement.classList.remove('locked');
-    });
-  } catch {
-    /* an unreadable record leaves the page visible */
-  }
+  // A record that cannot be read counts as on: a damaged store never shows the page without the password.
+  if (!readLock()?.on) return;
+  document.documentElement.classList.add('locked');
+  const st = document.createElement('style');
+  st.id = 'lock-prehide';
+  st.textContent = LOCK_RULE;
+  document.head.appendChild(st);
+  // Fails closed: when the app lock has not come up by then, the guard's own password screen stands in for it.
+  after(6000, () => {
+    if (!document.getElementById('lock-overlay')) fallbackLock();
+  });
 }
 
 declare module './ops' {
@@ -288,6 +285,8 @@ let hooked = false;
 export const guard = {
   name: 'launch guard',
   install(): void {
+    // A wipe that could not finish is finished before anything of the data is read.
+    if (wipePending()) void wipeData();
     fatalShown = false;
     (window as unknown as Record<string, unknown>).__loadErrors = [];
     (window as unknown as Record<string, unknown>).__freshLS = readFresh();

@@ -180,6 +180,25 @@ export const platform = {
     });
   },
 
+  /** Whether the device has a user-verifying platform authenticator (Face ID / Touch ID); false when it cannot tell. */
+  async platformAuthenticator(): Promise<boolean> {
+    const P = (globalThis as { PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?(): Promise<boolean> } }).PublicKeyCredential;
+    if (typeof P?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+    try {
+      return await P.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch {
+      return false;
+    }
+  },
+
+  createCredential(publicKey: PublicKeyCredentialCreationOptions): Promise<Credential | null> {
+    return navigator.credentials.create({ publicKey });
+  },
+
+  getCredential(publicKey: PublicKeyCredentialRequestOptions): Promise<Credential | null> {
+    return navigator.credentials.get({ publicKey });
+  },
+
   /** GET a text past every cache; gives the status with the text. */
   async fetchText(url: string): Promise<{ status: number; text: string }> {
     const res = await fetch(url, { cache: 'no-store' });

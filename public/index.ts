@@ -8,6 +8,7 @@ import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
+import { appLock } from '../safety/lock';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
 import { timeline } from '../scheduling/timeline';
@@ -16,6 +17,7 @@ export const MODULES: readonly Module[] = [
   guard,
   base,
   protection,
+  appLock,
   dedupe,
   stockMix,
   services,

@@ -6,6 +6,7 @@ import { after, platform } from '../core/platform';
 import { addSettingsSection, sectionCard } from '../core/settings';
 import { state } from '../core/state';
 import { counts, fmt, total } from './backup';
+import { wipePending } from './lock-store';
 import { type RestorePoint, readAllPoints, setLastHash } from './snapshots';
 
 declare module '../core/ops' {
@@ -145,6 +146,8 @@ ${drive}<button type="button" class="${BTN_SECOND}" onclick="closeModal()">На�
 
 /** Recovery, welcome or the start-up restore point; the backup reminder follows in every case. */
 export async function startupCheck(): Promise<void> {
+  // A wipe still deleting must not be undone by offering its restore points back.
+  if (wipePending()) return;
   try {
     let list: RestorePoint[] | null;
     try {
