@@ -72,7 +72,7 @@ describe('start-up', () => {
 
   it('an error during start-up shows the fatal screen; the data copy downloads', async () => {
     const ctxPage = await openApp(env, {
-      store: { mavena_appointments_v4: '[]', mavena_lock: '{"on":true,"hash":"x"}', mavena_note: 'keep' },
+      store: { mavena_appointments_v4: '[]', mavena_lock: '{"on":false,"hash":"x"}', mavena_note: 'keep' },
     });
     const { page, context } = ctxPage;
     // Make the first drawing throw on the next start.
