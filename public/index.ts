@@ -1,5 +1,6 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
 import { dedupe } from '../clients/dedupe';
+import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
@@ -19,6 +20,7 @@ export const MODULES: readonly Module[] = [
   protection,
   appLock,
   dedupe,
+  calendarExport,
   stockMix,
   services,
   pdfReports,
