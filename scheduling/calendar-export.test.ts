@@ -19,7 +19,7 @@ function events(ics: string) {
       uid: e.uid,
       start: e.startDate.toString(),
       end: e.endDate.toString(),
-      floating: e.startDate.zone === ICAL.Timezone.localTimezone || e.startDate.timezone === undefined,
+      floating: e.startDate.zone === ICAL.Timezone.localTimezone,
       summary: e.summary,
       description: v.getFirstPropertyValue('description'),
       alarm: alarm.getFirstPropertyValue('description'),
@@ -79,6 +79,7 @@ describe('calendar file', () => {
       alarm: 'Через час: Анна',
       trigger: '-PT1H',
     });
+    expect([a.floating, b.floating]).toEqual([true, true]);
     expect(b).toMatchObject({ uid: 'rem-2@tressola.app', start: '2026-03-21T09:05:00', trigger: 'PT0S', description: null });
     expect(b.summary).toBe('Напоминание: 🎨'.repeat(9));
     expect(ics).toContain(`DTSTAMP:${new Date(NOW).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z`);
