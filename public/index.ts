@@ -7,6 +7,7 @@ import { boot } from '../core/boot';
 import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
+import { periodFinance } from '../materials/period-finance';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
@@ -24,6 +25,7 @@ export const MODULES: readonly Module[] = [
   stockMix,
   services,
   pdfReports,
+  periodFinance,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
