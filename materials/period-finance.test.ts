@@ -2,7 +2,6 @@ import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../core/ops';
 import { platform } from '../core/platform';
-import { state } from '../core/state';
 import { bootPage } from '../testing/page';
 import { bucketKeys, changeMark, chartSvg, csvText, figures, preset, previous, resultsHtml, storedRange, unitOf } from './period-finance';
 
