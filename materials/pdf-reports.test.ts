@@ -549,11 +549,12 @@ describe('screens and the PDF-ready dialog', () => {
   it.each([
     ['clients', 'pdf-clients-card', 'Клиентская база с заметками и формулами в файл PDF для печати', 'makeClientsPdf()'],
     ['finance', 'pdf-finance-card', 'Отчёт по финансам за месяц или год: доходы, расходы, касса', 'openFinancePdfModal()'],
-  ])('the %s screen carries its info card right under the header', (tab, id, text, action) => {
+  ])('the %s screen carries its info card above the base blocks', (tab, id, text, action) => {
     boot({ clients: [client('Анна')] });
     ops.switchTab(tab);
     const root = document.querySelector('#app-content .space-y-4')!;
-    const card = root.children[1];
+    // Cards of later modules (the period finance) may stand above it.
+    const card = [...root.children].slice(1, 3).find((c) => c.id === id)!;
     expect(card.id).toBe(id);
     expect(card.querySelector('p')?.textContent).toBe(text);
     const btn = card.querySelector('button')!;

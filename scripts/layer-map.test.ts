@@ -12,7 +12,7 @@ describe('layer map of the booted page', () => {
     ['openBackupModal', 'base', ['client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', []],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
-    ['renderFinance', 'base', ['PDF reports', 'services and status', 'stock and mix']],
+    ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
     const c = layerChains(layerLog).get(name);
