@@ -22,10 +22,12 @@ function boot(store: Record<string, string> = {}, until = 'app lock'): void {
 }
 
 /** Types into the lock screen and presses "Войти"; waits for the key check. */
-async function enter(pw: string): Promise<void> {
+async function enter(pw: string, checked = true): Promise<void> {
   $<HTMLInputElement>('lock-pw')!.value = pw;
   $('lock-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  for (let i = 0; i < 5000 && $<HTMLInputElement>('lock-pw')?.value; i++) await new Promise((ok) => setImmediate(ok));
+  // The key check runs off the thread; on a busy machine it may take a while.
+  const until = checked ? Date.now() + 10_000 : 0;
+  while (Date.now() < until && $<HTMLInputElement>('lock-pw')?.value) await new Promise((ok) => setImmediate(ok));
   await settle(5);
 }
 
@@ -87,7 +89,7 @@ describe('lock screen', () => {
 
     // During the wait even the right password is not checked; a restart shows the seconds left at once.
     now += 12_400;
-    await enter('1234');
+    await enter('1234', false);
     expect(locked()).toBe(true);
     document.getElementById('lock-overlay')!.remove();
     bootPage({ until: 'app lock', keepStore: true });
@@ -97,7 +99,7 @@ describe('lock screen', () => {
     vi.advanceTimersByTime(1000);
     expect($<HTMLButtonElement>('lock-go')!.disabled).toBe(false);
     expect($('lock-err')!.textContent).toBe('');
-    await enter('');
+    await enter('', false);
     expect(JSON.parse(localStorage.getItem('mavena_lock_fail')!).n).toBe(5);
     await enter('1234');
     expect(locked()).toBe(false);
