@@ -6,34 +6,40 @@ import { type Plugin, defineConfig } from 'vite';
 const root = resolve(import.meta.dirname, 'public');
 
 // The manifest and the icons keep their names next to the page: the worker and the manifest name them.
-function copyStatic(): Plugin {
+function copyStatic(out: string): Plugin {
   return {
-    name: 'copy-static',
-    apply: 'build',
-    closeBundle() {
-      const out = resolve(import.meta.dirname, 'dist');
-      mkdirSync(resolve(out, 'icons'), { recursive: true });
-      cpSync(resolve(root, 'manifest.webmanifest'), resolve(out, 'manifest.webmanifest'));
-      cpSync(resolve(root, 'icons'), resolve(out, 'icons'), { recursive: true });
-    },
-  };
-}
+      name: 'copy-static',
+      apply: 'build',
+      closeBundle() {
+        mkdirSync(resolve(out, 'icons'), { recursive: true });
+        cpSync(resolve(root, 'manifest.webmanifest'), resolve(out, 'manifest.webmanifest'));
+        cpSync(resolve(root, 'icons'), resolve(out, 'icons'), { recursive: true });
+      },
+    };
+  }
 
-export default defineConfig({
-  root,
-  base: './',
-  publicDir: false,
-  plugins: [tailwindcss(), copyStatic()],
-  build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'es2020',
-    assetsInlineLimit: 0,
-    rollupOptions: {
-      input: { index: resolve(root, 'index.html'), sw: resolve(root, 'sw.ts') },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+  // `--mode cloudtest` builds the page with a stand-in cloud client id into dist-cloud/, for the cloud copy's tests.
+  export default defineConfig(({ mode }) => {
+    const out = resolve(import.meta.dirname, mode === 'cloudtest' ? 'dist-cloud' : 'dist');
+  return {
+    root,
+    base: './',
+    publicDir: false,
+    // TRESSOLA_DRIVE_CLIENT_ID reaches the page as import.meta.env; empty keeps the cloud copy off.
+    envPrefix: ['VITE_', 'TRESSOLA_'],
+    envDir: import.meta.dirname,
+    plugins: [tailwindcss(), copyStatic(out)],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: { index: resolve(root, 'index.html'), sw: resolve(root, 'sw.ts') },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
       },
     },
-  },
+  };
 });

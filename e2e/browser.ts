@@ -11,6 +11,8 @@ import { CHROMIUM_MISSING, findChromium } from './chromium';
 process.env.TZ = 'Europe/Berlin';
 
 export const DIST = resolve(import.meta.dirname, '../dist');
+/** The page built with a stand-in cloud client id (`vite build --mode cloudtest`). */
+export const DIST_CLOUD = resolve(import.meta.dirname, '../dist-cloud');
 
 export type Override = (path: string, req: IncomingMessage, res: ServerResponse) => boolean;
 
@@ -29,13 +31,13 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args });
 }
 
-/** Registers the per-file browser and server. */
-export function useBrowser(): Env {
+/** Registers the per-file browser and server of a built page. */
+export function useBrowser(dir = DIST): Env {
   const env = { override: null } as Env;
   let server: Server;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    server = await startServer(DIST, 0, (p, req, res) => env.override?.(p, req, res) ?? false);
+    server = await startServer(dir, 0, (p, req, res) => env.override?.(p, req, res) ?? false);
     env.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     env.browser = await launchChromium();
   });

@@ -7,4 +7,7 @@ export default function setup(): void {
   if (!existsSync(resolve(import.meta.dirname, '../dist/index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` before the browser tests.');
   }
+  if (!existsSync(resolve(import.meta.dirname, '../dist-cloud/index.html'))) {
+    throw new Error('dist-cloud/ is missing: run `vite build --mode cloudtest` before the browser tests.');
+  }
 }

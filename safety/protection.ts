@@ -2,6 +2,7 @@
 import { define, wrap } from '../core/ops';
 import type { DataSet } from './backup';
 import { applyData, detectDevice, downloadAppCopy, exportBackup, importBackup, shareBackupToCloud } from './backup';
+import { installCloud } from './cloud';
 import { installPrompts } from './prompts';
 import type { RestorePoint } from './snapshots';
 import { openSnapshotsModal, resetRun, restoreSnapshot, savingLayer, snapshot } from './snapshots';
@@ -35,5 +36,6 @@ export const protection = {
     define('restoreSnapshot', restoreSnapshot);
     wrap('saveData', savingLayer);
     installPrompts();
+    installCloud();
   },
 };

@@ -259,6 +259,20 @@ export function snapshot(reason?: string, force = false): Promise<RestorePoint |
   })();
 }
 
+/** A point of data other than the phone's (the cloud copy about to be replaced); never fails. */
+export async function pointOfData(data: DataSet, reason: string): Promise<RestorePoint | undefined> {
+  try {
+    const now = platform.now();
+    const text = JSON.stringify(data);
+    const point: RestorePoint = { id: now, ts: now, reason, hash: hashText(text), counts: counts(data), data };
+    await putPoint(point);
+    await prune();
+    return point;
+  } catch {
+    return undefined;
+  }
+}
+
 let cancelPending: (() => void) | null = null;
 
 export function scheduleSnapshot(): void {
