@@ -119,9 +119,10 @@ export async function derive(password: string, salt: string, iterations = ITER_N
 
 /** Stores a new record for the password with a fresh salt, keeping the delay and the authenticator of the current one. */
 export async function setPassword(password: string): Promise<void> {
-  const cur = readLock();
   const salt = b64(randomBytes(16));
   const hash = await derive(password, salt, ITER_NEW);
+  // Read after the slow derivation, so a change made meanwhile (a new delay) is kept.
+  const cur = readLock();
   writeLock({
     on: true,
     salt,
@@ -145,7 +146,11 @@ export async function upgradeKey(password: string): Promise<void> {
   const rec = readLock();
   if (!rec || rec.iter >= ITER_NEW) return;
   try {
-    await setPassword(password);
+    const salt = b64(randomBytes(16));
+    const hash = await derive(password, salt, ITER_NEW);
+    // Only over the record it checked: a lock switched off or changed meanwhile stays as the user left it.
+    const now = readLock();
+    if (now?.hash === rec.hash && now.salt === rec.salt) writeLock({ ...now, salt, hash, iter: ITER_NEW });
   } catch {
     /* the old key still unlocks */
   }
