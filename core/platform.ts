@@ -169,6 +169,24 @@ export const platform = {
     return navigator.clipboard.writeText(text);
   },
 
+  /** Whether the browser offers the phone's contact picker. */
+  hasContactPicker(): boolean {
+    const c = (navigator as { contacts?: { select?: unknown } }).contacts;
+    return typeof c?.select === 'function';
+  },
+
+  /** One contact from the phone's contact picker; an empty list when the user cancels. */
+  pickContacts(): Promise<{ name?: string[]; tel?: string[] }[]> {
+    const c = (navigator as unknown as { contacts: { select(p: string[], o: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]> } }).contacts;
+    return c.select(['name', 'tel'], { multiple: false });
+  },
+
+  /** The clipboard's text; raises where it cannot be read. */
+  readClipboard(): Promise<string> {
+    if (typeof navigator.clipboard?.readText !== 'function') return Promise.reject(new Error('no clipboard reading'));
+    return navigator.clipboard.readText();
+  },
+
   /** The text of a chosen file. */
   readFileText(file: Blob): Promise<string> {
     if (typeof file.text === 'function') return file.text();
