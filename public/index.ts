@@ -1,6 +1,7 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
 import { dedupe } from '../clients/dedupe';
 import { duplicates } from '../clients/duplicates';
+import { photos } from '../clients/photos';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
 import { guard } from '../core/guard';
@@ -19,6 +20,7 @@ export const MODULES: readonly Module[] = [
   dedupe,
   stockMix,
   services,
+  photos,
   pdfReports,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
