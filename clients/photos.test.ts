@@ -272,3 +272,212 @@ describe('photos follow their cards', () => {
     expect(await allPhotos()).toEqual([]);
   });
 });
+
+/** Opens the settings screen and waits for the photo status line to be filled. */
+async function statusLine(): Promise<HTMLElement> {
+  ops.openBackupModal();
+  await until(() => el('photo-backup-status') && el('photo-backup-status').textContent !== '…', 'the status line');
+  return el('photo-backup-status');
+}
+
+async function saveCopy(): Promise<{ name: string; text: string }> {
+  const dl = vi.spyOn(platform, 'download').mockImplementation(() => {});
+  await ops.photoBackupSave();
+  expect(dl).toHaveBeenCalledTimes(1);
+  const [blob, name, ms] = dl.mock.calls[0];
+  expect(ms).toBe(8000);
+  expect(blob.type).toBe('application/json');
+  return { name, text: await blob.text() };
+}
+
+async function loadCopy(text: string): Promise<HTMLInputElement> {
+  ops.openBackupModal();
+  const input = el<HTMLInputElement>('photo-backup-input');
+  expect(input.accept).toBe('.json,application/json');
+  const n = alerts.length;
+  choose(input, [new File([text], 'mavena_photos_2026-03-20.json', { type: 'application/json' })]);
+  await until(() => alerts.length > n, 'the load message');
+  return input;
+}
+
+const jpegData = (bytes: number[]) => `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+const copyOf = (photos: unknown) => JSON.stringify({ app: 'mavena-photos', v: 1, savedAt: '2026-03-20T09:00:00.000Z', photos });
+
+describe('the photo copy file', () => {
+  it('writes every photo as a JPEG data address, records the copy and loads back into an empty store, twice', async () => {
+    boot();
+    await putPhoto(photo('p_1', 'c_1', { kind: 'after', ts: 11 }));
+    await putPhoto(photo('p_2', 'c_2', { ts: 22, date: '2026-03-01' }));
+    const { name, text } = await saveCopy();
+    expect(name).toBe('mavena_photos_2026-03-20.json');
+    const o = JSON.parse(text);
+    expect(Object.keys(o)).toEqual(['app', 'v', 'savedAt', 'photos']);
+    expect([o.app, o.v]).toEqual(['mavena-photos', 1]);
+    expect(o.savedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(o.photos.map((p: Record<string, unknown>) => Object.keys(p))).toEqual([
+      ['id', 'client', 'kind', 'ts', 'date', 'data'],
+      ['id', 'client', 'kind', 'ts', 'date', 'data'],
+    ]);
+    expect(o.photos[0]).toMatchObject({ id: 'p_1', client: 'c_1', kind: 'after', ts: 11, date: '2026-03-19', data: jpegData([...JPEG, 1, 2, 3]) });
+    expect(Number(localStorage.getItem('mavena_last_photo_backup_at'))).toBeGreaterThan(T0);
+    // A download cannot be seen to finish: it is told as started.
+    expect(el('photo-saved')?.textContent).toContain('Копия фото скачивается');
+
+    await deletePhotoDb();
+    boot();
+    await loadCopy(text);
+    expect(alerts.at(-1)).toBe('Фото восстановлено: 2');
+    const back = (await allPhotos()).sort((a, b) => a.ts - b.ts);
+    expect(back.map((p) => [p.id, p.client, p.kind, p.ts, p.date, p.blob.type])).toEqual([
+      ['p_1', 'c_1', 'after', 11, '2026-03-19', 'image/jpeg'],
+      ['p_2', 'c_2', 'before', 22, '2026-03-01', 'image/jpeg'],
+    ]);
+    expect(Array.from(new Uint8Array(await back[0].blob.arrayBuffer()))).toEqual([...JPEG, 1, 2, 3]);
+    const input = await loadCopy(text);
+    expect(alerts.at(-1)).toBe('Фото восстановлено: 0 (остальные уже были или не подошли)');
+    expect(input.value).toBe('');
+    expect(await allPhotos()).toHaveLength(2);
+  });
+
+  it('with no photos says so; a failing store is told as a failure and records no copy', async () => {
+    boot();
+    await ops.photoBackupSave();
+    expect(alerts).toEqual(['Фото пока нет.']);
+    await putPhoto(photo('p_1', 'c_1'));
+    vi.spyOn(platform, 'download').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    await ops.photoBackupSave();
+    expect(alerts.at(-1)).toBe('Не удалось создать копию фото.');
+    expect(localStorage.getItem('mavena_last_photo_backup_at')).toBeNull();
+  });
+
+  it.each([
+    ['shared', null, true],
+    ['cancelled', 'AbortError', false],
+    ['refused, then downloaded', 'NotAllowedError', true],
+  ])('on an iPhone the share sheet comes first: %s', async (_what, error, recorded) => {
+    vi.spyOn(platform, 'isIOSDevice').mockReturnValue(true);
+    boot();
+    await putPhoto(photo('p_1', 'c_1'));
+    vi.spyOn(platform, 'canShareFiles').mockReturnValue(true);
+    const share = vi.spyOn(platform, 'shareFiles').mockImplementation(async () => {
+      if (error) throw Object.assign(new Error('x'), { name: error });
+    });
+    const dl = vi.spyOn(platform, 'download').mockImplementation(() => {});
+    await ops.photoBackupSave();
+    expect(share.mock.calls[0][1]).toBe('mavena_photos_2026-03-20.json');
+    expect(dl).toHaveBeenCalledTimes(error === 'NotAllowedError' ? 1 : 0);
+    expect(localStorage.getItem('mavena_last_photo_backup_at') !== null).toBe(recorded);
+  });
+
+  it.each([
+    ['not JSON', '{"app":'],
+    ['another app', JSON.stringify({ app: 'velmarin-app', photos: [] })],
+    ['photos not a list', JSON.stringify({ app: 'mavena-photos', photos: {} })],
+    ['a list, not an object', '[1,2]'],
+  ])('refuses a file that is %s, and keeps what is stored', async (_what, text) => {
+    boot();
+    await putPhoto(photo('p_1', 'c_1'));
+    const input = await loadCopy(text);
+    expect(alerts).toEqual(['Файл не похож на копию фото.']);
+    expect(input.value).toBe('');
+    expect((await allPhotos()).map((p) => p.id)).toEqual(['p_1']);
+  });
+
+  it('a file that cannot be read is told', async () => {
+    boot();
+    vi.spyOn(platform, 'readFileText').mockRejectedValue(new Error('gone'));
+    await loadCopy('{}');
+    expect(alerts).toEqual(['Не удалось прочитать файл.']);
+  });
+
+  it('takes each good entry with its fields cleaned and skips the rest, never replacing a stored photo', async () => {
+    boot();
+    await putPhoto(photo('p_1', 'c_1', { date: '2026-03-19' }));
+    const good = jpegData([...JPEG, 9]);
+    await loadCopy(
+      copyOf([
+        { id: 'p_1', client: 'c_9', kind: 'after', ts: 5, date: '2026-01-01', data: good }, // already stored
+        { id: 'p/2"x', client: "c_1'<b>", kind: 'After', ts: 0, date: '2026-03-05<script>', data: good },
+        { id: 'p_3', kind: 'after', ts: '1700000000000', date: 7, data: good },
+        { id: 'p_4', client: 'c_1', data: 'data:image/png;base64,iVBORw0KGgo=' },
+        { id: 'p_5', client: 'c_1', data: jpegData([0x3c, 0x68, 0x74, 0x6d, 0x6c]) }, // says JPEG, holds markup
+        { id: 'p_6', client: 'c_1', data: 'data:image/jpeg,%FF%D8%FF' },
+        { client: 'c_1', data: good },
+        'p_7',
+        null,
+        { id: 'p_3', client: 'c_2', data: good }, // the same id twice in one file
+      ]),
+    );
+    expect(alerts).toEqual(['Фото восстановлено: 2 (остальные уже были или не подошли)']);
+    const got = Object.fromEntries((await allPhotos()).map((p) => [p.id, p]));
+    expect(Object.keys(got).sort()).toEqual(['p_1', 'p_2_x', 'p_3']);
+    expect(got.p_1).toMatchObject({ client: 'c_1', kind: 'before', date: '2026-03-19' });
+    expect(got.p_2_x).toMatchObject({ client: 'c_1__b_', kind: 'before', date: '2026-03-05' });
+    expect(got.p_2_x.ts).toBeGreaterThan(T0);
+    expect(got.p_3).toMatchObject({ client: '', kind: 'after', ts: 1700000000000, date: '7' });
+  });
+
+  it('a store that cannot be read loads nothing and says so', async () => {
+    onlyPhotoDb(() => {
+      throw new Error('no database');
+    });
+    boot();
+    await loadCopy(copyOf([{ id: 'p_1', client: 'c_1', data: jpegData(JPEG) }]));
+    expect(alerts).toEqual(['Не удалось загрузить фото.']);
+  });
+});
+
+describe('the copy status and the reminder', () => {
+  it.each([
+    ['no photos', [], 0, 'Фото на этом телефоне: 0. Копия фото: ещё не создавалась', false],
+    ['photos, never copied', [T0 - DAY], 0, 'Фото на этом телефоне: 1. Копия фото: ещё не создавалась. Сохраните копию.', true],
+    ['copied today', [T0 - DAY], T0 - 1000, 'Фото на этом телефоне: 1. Копия фото: 20.03.2026', false],
+    ['copied 15 days ago', [T0 - 20 * DAY], T0 - 15 * DAY, 'Фото на этом телефоне: 1. Копия фото: 05.03.2026. Сохраните копию.', true],
+    ['a photo newer than the copy', [T0 - DAY, T0 - 10], T0 - 1000, 'Фото на этом телефоне: 2. Копия фото: 20.03.2026. Сохраните копию.', true],
+  ])('%s', (_what, ts, last, text, stale) => {
+    expect(statusOf(ts.map((t) => ({ ts: t })), last, T0)).toEqual({ text, stale });
+  });
+
+  it('the settings line is amber when stale, dimmed after a copy, and tells an unreadable store', async () => {
+    boot();
+    await putPhoto(photo('p_1', 'c_1'));
+    let line = await statusLine();
+    expect(line.textContent).toBe('Фото на этом телефоне: 1. Копия фото: ещё не создавалась. Сохраните копию.');
+    expect(line.className).toContain('text-amber-400');
+    await saveCopy();
+    await until(() => !el('photo-backup-status').textContent!.endsWith('копию.'), 'the redraw');
+    expect(el('photo-backup-status').className).toContain('text-gray-400');
+    onlyPhotoDb(() => {
+      throw new Error('no database');
+    });
+    await deletePhotoDb();
+    line = await statusLine();
+    expect(line.textContent).toBe('Фото недоступны в этом браузере.');
+  });
+
+  it('reminds at most every three days while no copy is recent; its button saves the copy', async () => {
+    boot();
+    await photoNag();
+    expect(el('photo-nag')).toBeNull();
+    await putPhoto(photo('p_1', 'c_1'));
+    await photoNag();
+    expect(el('photo-nag').textContent).toContain('Фото клиентов не сохранены в резервную копию.');
+    const at = Number(localStorage.getItem('mavena_photo_nag_at'));
+    el('pn-x').click();
+    expect(el('photo-nag')).toBeNull();
+    clock = at + 2 * DAY;
+    await photoNag();
+    expect(el('photo-nag')).toBeNull();
+    clock = at + 3 * DAY + 1000;
+    await photoNag();
+    const dl = vi.spyOn(platform, 'download').mockImplementation(() => {});
+    el('pn-go').click();
+    await until(() => dl.mock.calls.length, 'the copy');
+    expect(el('photo-nag')).toBeNull();
+    clock += 10 * DAY;
+    await photoNag();
+    expect(el('photo-nag')).toBeNull();
+  });
+});
