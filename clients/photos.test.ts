@@ -224,6 +224,7 @@ describe('the viewer', () => {
     await until(() => !el('photo-view') && tiles().length === 1, 'the redraw');
     expect((await allPhotos()).map((p) => p.id)).toEqual(['p_2']);
     expect(el('photo-count').textContent).toBe('1');
+    expect(document.activeElement).toBe(tiles()[0]);
   });
 });
 

@@ -326,6 +326,10 @@ export async function drawGrid(clientId: string): Promise<void> {
   } catch (e) {
     err = e;
   }
+  guarded('photo grid', () => fillGrid(clientId, list, err));
+}
+
+function fillGrid(clientId: string, list: ClientPhoto[] | null, err: unknown): void {
   const grid = gridFor(clientId);
   if (!grid) return;
   releaseGridUrls();
@@ -436,6 +440,12 @@ async function removePhoto(p: ClientPhoto): Promise<void> {
   refreshOwners();
   closeViewer();
   await drawGrid(String(p.client));
+  // The tile that opened the viewer is gone: the focus goes to the album, not to the page's start.
+  const at = document.activeElement;
+  if (!at || at === document.body || !at.isConnected) {
+    const grid = document.getElementById('client-photo-grid');
+    (grid?.querySelector<HTMLElement>('button') ?? document.querySelector<HTMLElement>('#client-photos button'))?.focus();
+  }
 }
 
 async function photoOpen(id: string): Promise<void> {
