@@ -551,20 +551,18 @@ function deleteLayer(prev: (id: string) => boolean): (id: string) => boolean {
 
 // ---- the photo copy file ------------------------------------------------------------------------------------------
 
-/** Base64 of bytes, in pieces so a large photo never meets the argument limit of a call. */
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-async function blobBytes(b: Blob): Promise<Uint8Array> {
-  if (typeof b.arrayBuffer === 'function') return new Uint8Array(await b.arrayBuffer());
-  return new Promise<Uint8Array>((ok, fail) => {
+/** The Base64 text of an image, by the browser's own encoder. */
+function base64Of(b: Blob): Promise<string> {
+  return new Promise<string>((ok, fail) => {
     const r = new FileReader();
-    r.onload = () => ok(new Uint8Array(r.result as ArrayBuffer));
+    r.onload = () => {
+      const url = String(r.result ?? '');
+      const comma = url.indexOf(',');
+      if (comma < 0) fail(new Error('not encoded'));
+      else ok(url.slice(comma + 1));
+    };
     r.onerror = () => fail(r.error ?? new Error('read failed'));
-    r.readAsArrayBuffer(b);
+    r.readAsDataURL(b);
   });
 }
 
@@ -624,7 +622,7 @@ async function photoBackupSave(): Promise<void> {
     const parts: BlobPart[] = [`{"app":"mavena-photos","v":1,"savedAt":${JSON.stringify(new Date(now).toISOString())},"photos":[`];
     for (let i = 0; i < list.length; i++) {
       const p = list[i];
-      const data = JPEG_PREFIX + toBase64(await blobBytes(toBlob(p.blob)));
+      const data = JPEG_PREFIX + (await base64Of(toBlob(p.blob)));
       parts.push((i ? ',' : '') + JSON.stringify({ id: p.id, client: p.client, kind: p.kind, ts: p.ts, date: p.date, data }));
     }
     parts.push(']}');
