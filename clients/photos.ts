@@ -483,7 +483,7 @@ async function photoOpen(id: string): Promise<void> {
   const row = document.createElement('div');
   row.className = 'flex w-full max-w-lg gap-2';
   row.append(
-    viewerButton('pv-share', 'Поделиться', 'gradient-btn', () => void sharePhoto(photo)),
+    viewerButton('pv-share', 'Поделиться', 'gradient-btn', () => void sharePhoto(photo).catch((err) => console.error('photo share:', err))),
     viewerButton('pv-del', 'Удалить', 'bg-red-500/30 border border-red-500/50', () => void removePhoto(photo)),
     viewerButton('pv-close', 'Закрыть', 'bg-white/15 border border-white/20', closeViewer),
   );
