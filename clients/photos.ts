@@ -828,7 +828,7 @@ export const photos: Module = {
       guarded('photo album', () => addAlbum(id));
     });
     wrap('deleteClient', deleteLayer);
-    addSettingsSection('photo copy section', copySection, { anchor: 'photo-backup-status', filled: () => void photoBlockRefresh() });
+    addSettingsSection('photo copy section', copySection, { filled: () => void photoBlockRefresh() });
     refreshOwners();
     after(NAG_DELAY, () => void photoNag());
   },
