@@ -246,8 +246,10 @@ describe('service names', () => {
     expect(area().value).toBe(shown);
     expect(section().querySelector('h3')?.textContent).toBe('Записи без карточки клиента');
     expect(section().querySelector('b')).toBeNull();
-    // It closes the settings body.
-    expect(el('modal-body').lastElementChild?.contains(area())).toBe(true);
+    // It closes the sections of the modules before it; only the photo copy section of a later module follows.
+    const later: Array<string | null | undefined> = [];
+    for (let n = section().nextElementSibling; n; n = n.nextElementSibling) later.push(n.querySelector('h3')?.textContent);
+    expect(later).toEqual(['Фото клиентов']);
   });
 
   it('saves the lines cleaned, the first of one name key kept, and says so', () => {

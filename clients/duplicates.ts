@@ -113,7 +113,7 @@ async function dupKeep(id: string): Promise<void> {
 /** Deletes through the clients screen's own delete, so every layer that follows a deleted card runs. */
 function deleteCard(id: string): void {
   const ask = platform.confirm;
-  platform.confirm = (msg: string) => msg === BASE_DELETE_Q || ask.call(platform, msg);
+  platform.confirm = (msg: string) => msg.startsWith(BASE_DELETE_Q) || ask.call(platform, msg);
   try {
     ops.deleteClient(id);
   } finally {

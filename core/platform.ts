@@ -199,6 +199,37 @@ export const platform = {
     return navigator.credentials.get({ publicKey });
   },
 
+  /** Decodes a chosen picture (turned as the camera meant it); raises when it is not a readable image. */
+  async decodeImage(file: Blob): Promise<{ width: number; height: number; source: CanvasImageSource; close(): void }> {
+    if (typeof createImageBitmap === 'function') {
+      const bmp = await createImageBitmap(file);
+      return { width: bmp.width, height: bmp.height, source: bmp, close: () => bmp.close() };
+    }
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    try {
+      img.src = url;
+      await img.decode();
+    } catch (err) {
+      URL.revokeObjectURL(url);
+      throw err;
+    }
+    return { width: img.naturalWidth, height: img.naturalHeight, source: img, close: () => URL.revokeObjectURL(url) };
+  },
+
+  /** Draws a picture at the given size and encodes it as JPEG; raises when the browser gives no file. */
+  encodeJpeg(source: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return Promise.reject(new Error('no canvas'));
+    ctx.drawImage(source, 0, 0, width, height);
+    return new Promise<Blob>((ok, fail) => {
+      canvas.toBlob((b) => (b && b.size > 0 ? ok(b) : fail(new Error('not encoded'))), 'image/jpeg', quality);
+    });
+  },
+
   /** GET a text past every cache; gives the status with the text. */
   async fetchText(url: string): Promise<{ status: number; text: string }> {
     const res = await fetch(url, { cache: 'no-store' });

@@ -2,6 +2,7 @@
 import { dedupe } from '../clients/dedupe';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
+import { photos } from '../clients/photos';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
 import { guard } from '../core/guard';
@@ -24,6 +25,7 @@ export const MODULES: readonly Module[] = [
   calendarExport,
   stockMix,
   services,
+  photos,
   pdfReports,
   periodFinance,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
