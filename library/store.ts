@@ -68,10 +68,12 @@ export function db(): Promise<IDBDatabase> {
   if (opening) return opening;
   const p = new Promise<IDBDatabase>((ok, fail) => {
     let settled = false;
+    // Whatever stops the opening, callers hear one clear message; the cause goes to the console.
     const failOnce = (err: unknown): void => {
       if (settled) return;
       settled = true;
-      fail(err instanceof Error ? err : new Error(String(err)));
+      if (!(err instanceof Error && err.message === UNAVAILABLE)) console.error('library database:', err);
+      fail(new Error(UNAVAILABLE));
     };
     const timer = setTimeout(() => failOnce(new Error(UNAVAILABLE)), OPEN_LIMIT_MS);
     let req: IDBOpenDBRequest;

@@ -6,6 +6,7 @@ import { boot } from '../core/boot';
 import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
+import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
 import { protection } from '../safety/protection';
@@ -26,6 +27,7 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   timeline,
   duplicates,
+  library,
   swRegister,
   // contacts import and formula templates follow the worker registration.
 ];
