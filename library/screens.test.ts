@@ -355,3 +355,63 @@ describe('page viewer', () => {
     expect(await all('bl')).toEqual([]);
   });
 });
+
+describe('PDF buttons', () => {
+  it('an item with pages gives the image PDF; its text gives the text PDF in the ready dialog', async () => {
+    const files: { blob: Blob; name: string }[] = [];
+    vi.spyOn(platform, 'canShareFiles').mockReturnValue(false);
+    vi.spyOn(platform, 'download').mockImplementation((blob, name) => void files.push({ blob, name }));
+    await ops.libOpen();
+    await folder('Семинар');
+    await ops.libAddFiles('scan', picker([imageFile(1600, 1200), imageFile(1200, 1600)]));
+    await typeField('li-title', 'Блонд: урок 1/2');
+    await typeField('li-text', '# Итог\n- тон **7.1**');
+    await ops.libPdf();
+    expect(files.map((f) => f.name)).toEqual(['Блонд_урок_12.pdf']);
+    const s = new TextDecoder('latin1').decode(new Uint8Array(await files[0].blob.arrayBuffer()));
+    expect(s.match(/\/Type \/Page\b/g)?.length).toBe(2);
+    // The fields were saved before the file was made.
+    expect((await all<LibraryItem>('it'))[0].title).toBe('Блонд: урок 1/2');
+    // The buttons follow the text as it was when the view was drawn.
+    expect(text('lib-screen')).not.toContain('PDF из текста (оформленный)');
+    ops.libItem(view.iid);
+    expect(text('lib-screen')).toContain('PDF из текста (оформленный)');
+    await ops.libPdfText();
+    expect(text('modal-title')).toBe('PDF: Блонд: урок 1/2');
+    expect(document.getElementById('modal')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it('saves the text PDF as a new item in the same folder and keeps the source open', async () => {
+    await ops.libOpen();
+    await folder('Семинар');
+    await ops.libNewNote();
+    const src = view.iid;
+    await typeField('li-title', 'Схема');
+    await typeField('li-tags', 'блонд');
+    await typeField('li-text', 'Текст схемы');
+    await ops.libSavePdfItem();
+    expect(alerts).toEqual(['PDF сохранён в этой же папке: «Схема (PDF)».']);
+    expect(view.iid).toBe(src);
+    const made = lib.items.find((i) => i.type === 'pdf')!;
+    expect(made).toMatchObject({ title: 'Схема (PDF)', tags: ['блонд'], text: 'Текст схемы', fid: lib.items.find((i) => i.id === src)!.fid });
+    expect(made.file!.name).toBe('Схема_PDF.pdf');
+    const [blob] = (await all<LibraryBlob>('bl')).filter((b) => b.id === made.file!.k);
+    expect(blob.blob.type).toBe('application/pdf');
+    expect(blob.blob.size).toBe(made.file!.size);
+    expect(new TextDecoder().decode(new Uint8Array(await blob.blob.slice(0, 5).arrayBuffer()))).toBe('%PDF-');
+  });
+
+  it('without the PDF interface only the text PDFs are refused', async () => {
+    await ops.libOpen();
+    await folder('Семинар');
+    await ops.libNewNote();
+    await typeField('li-text', 'x');
+    const api = ops.__pdfApi;
+    (window as unknown as { __pdfApi?: unknown }).__pdfApi = undefined;
+    await ops.libPdf();
+    await ops.libSavePdfItem();
+    (window as unknown as { __pdfApi?: unknown }).__pdfApi = api;
+    expect(alerts).toEqual(['PDF сейчас недоступен', 'PDF сейчас недоступен']);
+    expect(lib.items.length).toBe(1);
+  });
+});

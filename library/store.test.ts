@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawn, fakeGfx, freshLibraryDb, imageFile } from '../testing/library';
 import { platform } from '../core/platform';
 import { enhancePixels } from './enhance';
+import { jpegInfo } from './pdf';
 import { blobFromData, bytesToB64, checkItem, libBackup, libRestore, NOT_COPY } from './copy';
 import {
   all,
@@ -42,7 +43,8 @@ const item = (over: Partial<LibraryItem> = {}): LibraryItem => ({
 
 async function sizeOf(k: string): Promise<string> {
   const b = await getBlob(k);
-  return new TextDecoder().decode(new Uint8Array(await b!.arrayBuffer())).slice(3);
+  const info = jpegInfo(new Uint8Array(await b!.arrayBuffer()));
+  return `JPG ${info?.w} ${info?.h}`;
 }
 
 describe('page images', () => {
