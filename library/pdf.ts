@@ -3,7 +3,7 @@
 import type { Doc, PdfApi, Rgb } from '../materials/pdf-writer';
 import { ops } from '../core/ops';
 import { platform } from '../core/platform';
-import { doSave, flush, refresh, setBusy, view } from './screens';
+import { dmy, doSave, flush, refresh, setBusy, view } from './screens';
 import { delBlobs, deliver, getBlob, itemById, type LibraryItem, type LibraryPage, persistStore, putBlob, saveItem, uid, UNAVAILABLE } from './store';
 
 export const PDF_FAIL = 'Не удалось собрать PDF.';
@@ -193,11 +193,6 @@ export function renderMarkup(doc: Doc, api: PdfApi, text: string): void {
       drawLine(doc, api, b.text, x + 16, 11, false, CW - (x - M) - 16);
     } else drawLine(doc, api, b.text, M, 11, false, CW);
   }
-}
-
-function dmy(ms: unknown): string {
-  const d = new Date(Number(ms) || 0);
-  return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
 }
 
 export function textPdf(api: PdfApi, it: LibraryItem): Uint8Array {

@@ -4,7 +4,7 @@ import { ops } from '../core/ops';
 import { platform } from '../core/platform';
 import { bootPage, typeFocused } from '../testing/page';
 import { all, dropConnection, type LibraryBlob, type LibraryItem, lib, put, UNAVAILABLE } from './store';
-import { view } from './screens';
+import { FIRST_ROWS, view } from './screens';
 
 let alerts: string[];
 let prompts: (string | null)[];
@@ -213,6 +213,23 @@ describe('search', () => {
     expect(text('lib-screen')).toContain('Файл: каре.pdf · 1 КБ');
     await ops.libBack();
     expect($('lib-screen')!.querySelector('h2')!.textContent).toBe('Семинар А');
+  });
+
+  it('a search matching many items draws the first rows at once and every row soon after, newest first', async () => {
+    await put('fo', { id: 'f1', name: 'Папка', ts: 1 });
+    for (let i = 0; i < 150; i++) await put('it', { id: `i${i}`, fid: 'f1', type: 'note', title: `Блонд ${i}`, tags: [], text: '', ts: 1000 + i });
+    await ops.libOpen();
+    typeFocused($('lib-q') as HTMLInputElement, 'блонд');
+    expect(document.querySelectorAll('#lib-list .lib-row').length).toBe(FIRST_ROWS);
+    await wait(20);
+    const rows = Array.from(document.querySelectorAll('#lib-list .lib-row .lib-rt')).map((r) => r.textContent);
+    expect(rows.length).toBe(150);
+    expect(rows[0]).toBe('Блонд 149');
+    expect(rows.at(-1)).toBe('Блонд 0');
+    // A newer keystroke stops the rows of the older one.
+    typeFocused($('lib-q') as HTMLInputElement, 'блонд 14');
+    await wait(20);
+    expect(document.querySelectorAll('#lib-list .lib-row').length).toBe(12); // 14, 114 and 140–149
   });
 
   it('escapes stored texts in markup', async () => {

@@ -63,7 +63,8 @@ let loadError = '';
 
 const screen = (): HTMLElement | null => document.getElementById('lib-screen');
 
-function dmy(ms: unknown): string {
+/** DD.MM.YYYY of a time in milliseconds. */
+export function dmy(ms: unknown): string {
   const d = new Date(Number(ms) || 0);
   return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
 }
@@ -86,7 +87,7 @@ const STYLE = `
 #lib-screen .lib-field{width:100%;box-sizing:border-box;padding:10px 12px;border-radius:12px;border:1px solid rgba(255,255,255,.2);background:rgba(255,255,255,.06);color:#f5f5f7;font-size:16px}
 #lib-screen .lib-field::placeholder{color:#a1a1aa}
 #lib-screen .lib-label{display:block;font-size:12px;color:#d4d4d8;margin:10px 0 4px}
-#lib-screen .lib-row{display:flex;width:100%;gap:12px;align-items:center;text-align:left;padding:10px;border-radius:14px;border:1px solid rgba(255,255,255,.12);background:rgba(255,255,255,.05);color:#f5f5f7;margin-top:8px}
+#lib-screen .lib-row{content-visibility:auto;contain-intrinsic-size:auto 74px;display:flex;width:100%;gap:12px;align-items:center;text-align:left;padding:10px;border-radius:14px;border:1px solid rgba(255,255,255,.12);background:rgba(255,255,255,.05);color:#f5f5f7;margin-top:8px}
 #lib-screen .lib-cover{width:52px;height:52px;flex:none;border-radius:10px;overflow:hidden;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.1);font-size:12px;color:#e4e4e7}
 #lib-screen .lib-cover img{width:100%;height:100%;object-fit:cover}
 #lib-screen .lib-meta{display:block;font-size:12px;color:#d4d4d8;margin-top:2px}
@@ -247,20 +248,58 @@ function itemCovers(items: LibraryItem[]): void {
 
 // ---- search ------------------------------------------------------------------------------------------------------
 
+/** Lower-cased search text of an item, kept while the item, its last save and its folder's name stay the same. */
+const hayCache = new WeakMap<LibraryItem, { key: string; hay: string }>();
+
+function haystack(it: LibraryItem, folder: string): string {
+  const key = `${it.upd ?? ''}|${it.title}|${folder}`;
+  const c = hayCache.get(it);
+  if (c && c.key === key) return c.hay;
+  const hay = [it.title, Array.isArray(it.tags) ? it.tags.join(' ') : '', it.text, folder, it.file?.name ?? ''].join(' ').toLowerCase();
+  hayCache.set(it, { key, hay });
+  return hay;
+}
+
 export function matches(q: string): LibraryItem[] {
   const words = q.toLowerCase().split(/\s+/).filter(Boolean);
   if (!words.length) return [];
   const names = new Map(lib.folders.map((f) => [f.id, f.name]));
   return lib.items.filter((it) => {
-    const hay = [it.title, Array.isArray(it.tags) ? it.tags.join(' ') : '', it.text, names.get(it.fid) ?? '', it.file?.name ?? '']
-      .join(' ')
-      .toLowerCase();
+    const hay = haystack(it, names.get(it.fid) ?? '');
     return words.every((w) => hay.includes(w));
   });
 }
 
-function resultsHtml(found: LibraryItem[]): string {
-  return found.length ? found.map((i) => card(i, true)).join('') : '<p class="lib-note">Ничего не найдено.</p>';
+/** Rows drawn at once; the rest follow in later tasks, so a keystroke in a large library answers within a frame. */
+export const FIRST_ROWS = 40;
+const MORE_ROWS = 120;
+
+/** Fills a list with item rows, the first ones at once and the rest shortly after; then loads their covers. */
+function fillRows(list: HTMLElement, items: LibraryItem[], search: boolean, empty: string): void {
+  if (!items.length) {
+    list.innerHTML = `<p class="lib-note">${empty}</p>`;
+    return;
+  }
+  const gen = generation;
+  const rows = (from: number, to: number): string =>
+    items
+      .slice(from, to)
+      .map((i) => card(i, search))
+      .join('');
+  list.innerHTML = rows(0, FIRST_ROWS);
+  let at = FIRST_ROWS;
+  const step = (): void => {
+    if (gen !== generation || !list.isConnected) return;
+    if (at >= items.length) {
+      itemCovers(items);
+      return;
+    }
+    list.insertAdjacentHTML('beforeend', rows(at, at + MORE_ROWS));
+    at += MORE_ROWS;
+    setTimeout(step, 0);
+  };
+  if (items.length > FIRST_ROWS) setTimeout(step, 0);
+  else itemCovers(items);
 }
 
 // ---- views -------------------------------------------------------------------------------------------------------
@@ -272,7 +311,7 @@ function viewHome(): { html: string; after: () => void } {
   if (loadError) list = `<p class="lib-warn" role="alert">${escHtml(loadError)}</p>`;
   else if (q.trim()) {
     found = matches(q);
-    list = resultsHtml(found);
+    list = '';
   } else if (lib.folders.length) list = lib.folders.map(folderRow).join('');
   else
     list =
@@ -289,7 +328,8 @@ ${btn('+ Папка (семинар, тема)', 'libNewFolder()', 'lib-acc')}
   return {
     html,
     after: () => {
-      itemCovers(found);
+      const el = document.getElementById('lib-list');
+      if (el && !loadError && q.trim()) fillRows(el, found, true, 'Ничего не найдено.');
       void fillUsage();
     },
   };
@@ -320,8 +360,14 @@ function viewFolder(): { html: string; after: () => void } | null {
 <div class="lib-acts">${btn('+ Заметка', 'libNewNote()', 'lib-acc')}${picker('lib-pick-scan', '📷 Скан конспекта', 'image/*', true, "libAddFiles('scan', this)")}${picker('lib-pick-photos', '🖼 Фото / скриншот', 'image/*', true, "libAddFiles('photos', this)")}${picker('lib-pick-pdf', '📄 PDF', 'application/pdf,.pdf', true, "libAddFiles('pdf', this)")}</div>
 <p style="margin-top:10px"><input type="checkbox" id="lib-enh" role="switch"${enh ? ' checked' : ''} onchange="libEnh(this.checked)"> <label for="lib-enh" class="lib-note">Улучшать сканы (убрать тени, выбелить бумагу)</label></p>
 <p id="lib-busy" class="lib-busy" role="status"></p>
-<div id="lib-list">${items.length ? items.map((i) => card(i, false)).join('') : '<p class="lib-note">В папке пока пусто.</p>'}</div>`;
-  return { html, after: () => itemCovers(items) };
+<div id="lib-list"></div>`;
+  return {
+    html,
+    after: () => {
+      const el = document.getElementById('lib-list');
+      if (el) fillRows(el, items, false, 'В папке пока пусто.');
+    },
+  };
 }
 
 function viewItem(): { html: string; after: () => void } | null {
@@ -525,9 +571,7 @@ function libSearch(text: string): void {
     show('lib-q');
     return;
   }
-  const found = matches(view.q);
-  list.innerHTML = resultsHtml(found);
-  itemCovers(found);
+  fillRows(list, matches(view.q), true, 'Ничего не найдено.');
 }
 
 function libEnh(on: boolean): void {
