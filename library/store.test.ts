@@ -135,20 +135,23 @@ describe('records', () => {
 });
 
 describe('scan filter', () => {
-  it('turns a shadowed, tinted page into white paper and dark text', () => {
+  it('turns a shadowed, tinted page into white paper and dark text, and keeps a highlighter colour', () => {
     const w = 240;
     const h = 320;
     const data = new Uint8ClampedArray(w * h * 4);
     const isInk = (x: number, y: number): boolean => y % 20 < 4 && x > 20 && x < 220 && x % 9 < 6;
+    const isMarker = (x: number, y: number): boolean => y >= 98 && y < 110 && x >= 40 && x < 120;
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         // Shadow falling from 225 at the top left to 110 at the bottom right, and yellowish paper.
         const light = 225 - (115 * (x + y)) / (w + h);
         const ink = isInk(x, y) ? 0.3 : 1;
+        // A highlighter stroke across part of one line keeps its colour.
+        const marker = isMarker(x, y) ? 0.45 : 1;
         const o = (y * w + x) * 4;
         data[o] = light * ink;
         data[o + 1] = light * 0.95 * ink;
-        data[o + 2] = light * 0.8 * ink;
+        data[o + 2] = light * 0.8 * ink * marker;
         data[o + 3] = 255;
       }
     enhancePixels(data, w, h);
@@ -160,7 +163,10 @@ describe('scan filter', () => {
         const v = Math.min(data[o], data[o + 1], data[o + 2]);
         const hi = Math.max(data[o], data[o + 1], data[o + 2]);
         if (isInk(x, y)) inkMax = Math.max(inkMax, hi);
-        else paperMin = Math.min(paperMin, v);
+        else if (isMarker(x, y)) {
+          expect(data[o]).toBeGreaterThan(220);
+          expect(data[o + 2]).toBeLessThan(120);
+        } else paperMin = Math.min(paperMin, v);
       }
     expect(paperMin).toBeGreaterThanOrEqual(240);
     expect(inkMax).toBeLessThanOrEqual(60);
