@@ -78,8 +78,8 @@ function report(err: unknown, msg: string): void {
 
 const STYLE = `
 #lib-screen{position:fixed;inset:0;z-index:45;overflow-y:auto;-webkit-overflow-scrolling:touch;color:#f5f5f7;
- padding:calc(env(safe-area-inset-top) + 14px) calc(env(safe-area-inset-right) + 16px) calc(env(safe-area-inset-bottom) + 40px) calc(env(safe-area-inset-left) + 16px)}
-#lib-screen .lib-head{position:sticky;top:calc(-1 * (env(safe-area-inset-top) + 14px));z-index:2;display:flex;align-items:center;gap:8px;padding:10px 0;background:inherit;background:var(--lib-bg,#000)}
+ padding:0 calc(env(safe-area-inset-right) + 16px) calc(env(safe-area-inset-bottom) + 40px) calc(env(safe-area-inset-left) + 16px)}
+#lib-screen .lib-head{position:sticky;top:0;z-index:2;display:flex;align-items:center;gap:8px;padding:calc(env(safe-area-inset-top) + 14px) 0 10px;background:var(--lib-bg,#000)}
 #lib-screen h2{flex:1;min-width:0;margin:0;font-size:18px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 #lib-screen .lib-btn{min-height:40px;min-width:40px;padding:8px 12px;border-radius:12px;border:1px solid rgba(255,255,255,.18);background:rgba(255,255,255,.08);color:#f5f5f7;font-size:14px;font-weight:600}
 #lib-screen .lib-acc{background:linear-gradient(135deg,#be185d,#7e22ce);border-color:transparent;color:#fff}
@@ -88,7 +88,7 @@ const STYLE = `
 #lib-screen .lib-field::placeholder{color:#a1a1aa}
 #lib-screen .lib-label{display:block;font-size:12px;color:#d4d4d8;margin:10px 0 4px}
 #lib-screen .lib-row{content-visibility:auto;contain-intrinsic-size:auto 74px;display:flex;width:100%;gap:12px;align-items:center;text-align:left;padding:10px;border-radius:14px;border:1px solid rgba(255,255,255,.12);background:rgba(255,255,255,.05);color:#f5f5f7;margin-top:8px}
-#lib-screen .lib-cover{width:52px;height:52px;flex:none;border-radius:10px;overflow:hidden;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.1);font-size:12px;color:#e4e4e7}
+#lib-screen .lib-cover{width:52px;height:52px;flex:none;border-radius:10px;overflow:hidden;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.1);font-size:10px;color:#e4e4e7}
 #lib-screen .lib-cover img{width:100%;height:100%;object-fit:cover}
 #lib-screen .lib-meta{display:block;font-size:12px;color:#d4d4d8;margin-top:2px}
 #lib-screen .lib-rt{display:block;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
