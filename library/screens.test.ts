@@ -138,6 +138,22 @@ describe('folders, notes and autosave', () => {
     expect(saved.upd).toBeGreaterThanOrEqual(saved.ts);
   });
 
+  it('typing just before the view is drawn again (viewer closed, pages added) is kept and saved', async () => {
+    await ops.libOpen();
+    await folder('Семинар');
+    await ops.libAddFiles('scan', picker([imageFile(10, 10)]));
+    await typeField('li-text', 'набрано');
+    await ops.libView(0);
+    ops.libVClose();
+    expect(($('li-text') as HTMLTextAreaElement).value).toBe('набрано');
+    await typeField('li-title', 'Новое');
+    await ops.libMore(picker([imageFile(20, 20)]));
+    expect(($('li-title') as HTMLInputElement).value).toBe('Новое');
+    await wait(550);
+    const [saved] = await all<LibraryItem>('it');
+    expect([saved.title, saved.text, saved.pages!.length]).toEqual(['Новое', 'набрано', 2]);
+  });
+
   it('deleting within 500 ms does not save the typed text', async () => {
     await ops.libOpen();
     await folder('Семинар');

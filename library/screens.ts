@@ -56,6 +56,8 @@ let unsaved = false;
 let failTold = false;
 let opener: HTMLElement | null = null;
 let viewerOpener = '';
+/** The item whose fields are on screen. */
+let drawnItem = '';
 /** Items with a batch of files running: one batch at a time per item. */
 const busy = new Set<string>();
 /** Set when the database could not be read; the home view says so. */
@@ -420,6 +422,9 @@ function viewItem(): { html: string; after: () => void } | null {
 export function show(focusId = ''): void {
   const el = screen();
   if (!el) return;
+  // Typing not yet saved stays in the item, so drawing the view again never takes it back.
+  const open = itemById(view.iid);
+  if (open && (cancelTimer || unsaved)) takeFields(open);
   releaseThumbs();
   let v = view.iid ? viewItem() : null;
   if (!v && view.fid) v = viewFolder();
@@ -428,6 +433,7 @@ export function show(focusId = ''): void {
     v = viewHome();
   }
   el.innerHTML = v.html;
+  drawnItem = document.getElementById('li-title') ? view.iid : '';
   el.scrollTop = 0;
   v.after();
   const target = (focusId && document.getElementById(focusId)) || el.querySelector<HTMLElement>('[data-lib-back]');
@@ -460,20 +466,25 @@ function markUnsaved(on: boolean): void {
 }
 
 /** Reads the fields at once (so closing right after typing keeps them), then stores the item. */
+/** Copies the item view's fields into the item; false when they are not on screen. */
+function takeFields(it: LibraryItem): boolean {
+  const title = document.getElementById('li-title') as HTMLInputElement | null;
+  if (!title || drawnItem !== it.id) return false;
+  const tags = document.getElementById('li-tags') as HTMLInputElement | null;
+  const text = document.getElementById('li-text') as HTMLTextAreaElement | null;
+  it.title = title.value.trim() || 'Без названия';
+  it.tags = (tags?.value ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  it.text = text?.value ?? '';
+  return true;
+}
+
 export async function doSave(): Promise<boolean> {
   const it = itemById(view.iid);
   if (!it) return true;
-  const title = document.getElementById('li-title') as HTMLInputElement | null;
-  if (title) {
-    const tags = document.getElementById('li-tags') as HTMLInputElement | null;
-    const text = document.getElementById('li-text') as HTMLTextAreaElement | null;
-    it.title = title.value.trim() || 'Без названия';
-    it.tags = (tags?.value ?? '')
-      .split(',')
-      .map((t) => t.trim())
-      .filter(Boolean);
-    it.text = text?.value ?? '';
-  } else if (!unsaved) return true;
+  if (!takeFields(it) && !unsaved) return true;
   try {
     await saveItem(it);
     markUnsaved(false);
@@ -527,6 +538,7 @@ async function libClose(): Promise<void> {
   closeViewer();
   releaseThumbs();
   screen()?.remove();
+  drawnItem = '';
   // The opener may have been drawn again meanwhile; the library buttons are found by id.
   const back = opener?.isConnected ? opener : document.getElementById(opener?.id || 'lib-entry');
   back?.focus();
