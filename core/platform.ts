@@ -248,6 +248,12 @@ export const platform = {
     return typeof s?.persisted === 'function' ? s.persisted() : undefined;
   },
 
+  /** The site's storage use and quota in bytes; undefined where the browser cannot tell. */
+  storageEstimate(): Promise<{ usage?: number; quota?: number }> | undefined {
+    const s = navigator.storage as StorageManager | undefined;
+    return typeof s?.estimate === 'function' ? s.estimate() : undefined;
+  },
+
   /** Whether the browser has offline workers and their caches. */
   hasOfflineCache(): boolean {
     return 'serviceWorker' in navigator && typeof caches !== 'undefined';

@@ -9,6 +9,7 @@ import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { periodFinance } from '../materials/period-finance';
+import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
@@ -34,6 +35,7 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   timeline,
   duplicates,
+  library,
   swRegister,
   // contacts import and formula templates follow the worker registration.
 ];
