@@ -10,7 +10,7 @@ describe('layer map of the booted page', () => {
     ['updateAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['data protection']],
     ['openBackupModal', 'base', ['photo album', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', []],
+    ['renderCalendar', 'base', ['library']],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
