@@ -2,6 +2,7 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import { type Plugin, defineConfig } from 'vite';
+import { profilePicturesPlugin, profileThemesPlugin } from './scripts/vite-plugins';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -23,7 +24,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [tailwindcss(), copyStatic()],
+  plugins: [tailwindcss(), copyStatic(), profilePicturesPlugin(), profileThemesPlugin()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
+import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
@@ -25,6 +26,7 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  profiles,
   duplicates,
   swRegister,
   // contacts import and formula templates follow the worker registration.
