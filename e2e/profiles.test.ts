@@ -116,3 +116,85 @@ describe('profile themes', () => {
     expect(errors).toEqual([]);
   });
 });
+
+const bodyLook = (page: Page) =>
+  page.evaluate(() => ({
+    attrs: [document.body.dataset.profile, document.body.dataset.theme],
+    bg: getComputedStyle(document.body).backgroundColor,
+    meta: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+    tab: getComputedStyle(document.getElementById('tab-calendar')!).color,
+  }));
+
+describe('profiles in the browser', () => {
+  it('the contrast check itself flags white text on the light page', async () => {
+    const { page } = await openApp(env, { store: { mavena_profile: 'nails' } });
+    await page.evaluate(() => {
+      const p = document.createElement('p');
+      p.textContent = 'Белый текст';
+      p.style.color = '#fff';
+      document.getElementById('app-content')!.prepend(p);
+    });
+    expect((await lowContrast(page)).map((l) => l.text)).toEqual(['Белый текст']);
+  });
+
+  it('a first start: the screen at 1.8 s, the barber picked, its dark palette; the light theme holds after a reload', async () => {
+    const { page, reload, errors } = await openApp(env, { clock: CLOCK });
+    await page.waitForFunction(() => document.getElementById('modal-title')!.textContent === 'Добро пожаловать');
+    expect(await lowContrast(page)).toEqual([]);
+    await page.getByRole('button', { name: /Я мастер-одиночка/ }).click();
+    expect(await page.locator('#modal-title').textContent()).toBe('Ваша профессия');
+    // The pictures are real JPEG images that the browser decodes.
+    expect(await page.locator('[data-profile-card] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([192, 192, 192]);
+    await page.locator('[data-profile-card="barber"]').click();
+    await expect(page.locator('#modal').isHidden()).resolves.toBe(true);
+    expect(await bodyLook(page)).toEqual({ attrs: ['barber', 'dark'], bg: 'rgb(14, 17, 20)', meta: '#0e1114', tab: 'rgb(124, 192, 242)' });
+    expect(await page.evaluate(() => [localStorage.getItem('mavena_profile'), localStorage.getItem('mavena_mode')])).toEqual(['barber', 'solo']);
+
+    await page.click('button[aria-label="Настройки и данные"]');
+    await page.getByRole('button', { name: /^Тема: тёмная/ }).click();
+    expect(await bodyLook(page)).toEqual({ attrs: ['barber', 'light'], bg: 'rgb(250, 244, 242)', meta: '#faf4f2', tab: 'rgb(31, 111, 168)' });
+    await expect(page.getByRole('button', { name: /^Тема: светлая/ }).count()).resolves.toBe(1);
+    await reload();
+    expect(await bodyLook(page)).toEqual({ attrs: ['barber', 'light'], bg: 'rgb(250, 244, 242)', meta: '#faf4f2', tab: 'rgb(31, 111, 168)' });
+    // No first-start screen once a profile is stored.
+    await page.waitForTimeout(2200);
+    await expect(page.locator('#modal').isHidden()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a restored backup brings its profile back; markup in its profile never reaches the page', async () => {
+    const { page, errors } = await openApp(env, { store: { mavena_profile: 'colorist', mavena_clients_v4: JSON.stringify([card('c_1', 'Вера')]) } });
+    page.on('dialog', (d) => void d.accept());
+    const file = (profile: unknown) =>
+      JSON.stringify({
+        app: 'velmarin-app',
+        v: 2,
+        savedAt: new Date().toISOString(),
+        profile,
+        clients: [card('c_2', 'Ольга')],
+        appointments: [],
+        formulasLibrary: [],
+        expenses: [],
+        reminders: [],
+        dayOffs: [],
+        workSlots: ['10:00'],
+        notificationsMuted: false,
+      });
+    const restore = async (text: string) => {
+      await page.click('button[aria-label="Настройки и данные"]');
+      await page.waitForSelector('#backup-file-input', { state: 'attached' });
+      await page.setInputFiles('#backup-file-input', { name: 'mavena_backup_2026-03-01.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+      await page.waitForFunction(() => document.getElementById('modal')!.classList.contains('hidden'));
+    };
+    await restore(file('nails'));
+    expect(await bodyLook(page)).toMatchObject({ attrs: ['nails', 'light'], bg: 'rgb(250, 244, 242)', meta: '#faf4f2' });
+    expect(await page.evaluate(() => [localStorage.getItem('mavena_profile'), localStorage.getItem('mavena_profile_auto')])).toEqual(['nails', null]);
+    await restore(file('<img src=x onerror="window.__hit=1">'));
+    expect(await page.evaluate(() => [localStorage.getItem('mavena_profile'), document.body.dataset.profile, (window as any).__hit])).toEqual([
+      'nails',
+      'nails',
+      undefined,
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
