@@ -2,7 +2,7 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import { type Plugin, defineConfig } from 'vite';
-import { profilePicturesPlugin, profileThemesPlugin } from './scripts/vite-plugins';
+import { profilePicturesPlugin, profileThemesPlugin } from './scripts/vite-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 

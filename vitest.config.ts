@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { profilePicturesPlugin } from './scripts/vite-plugins';
+import { profilePicturesPlugin } from './scripts/vite-plugins.ts';
 
 export default defineConfig({
   plugins: [profilePicturesPlugin()],

@@ -1,5 +1,5 @@
 // Draws the three profile pictures and encodes them as JPEG data addresses when the page is built.
-import { encodeJpeg } from './jpeg';
+import { encodeJpeg } from './jpeg.ts';
 
 export const PICTURE_SIZE = 192;
 

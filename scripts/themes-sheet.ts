@@ -1,7 +1,7 @@
 // Builds the profile themes sheet from the colour classes that the page's sources use.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { colourClasses, opacityClasses, themesCss } from '../profiles/themes';
+import { colourClasses, opacityClasses, themesCss } from '../profiles/themes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIRS = ['core', 'scheduling', 'safety', 'materials', 'clients', 'profiles', 'library'];

@@ -1,7 +1,7 @@
 // Build-time parts of the page shared by the build and the tests: the profile pictures and the themes sheet.
 import type { Plugin } from 'vite';
-import { profilePictures } from './make-pictures';
-import { withThemes } from './themes-sheet';
+import { profilePictures } from './make-pictures.ts';
+import { withThemes } from './themes-sheet.ts';
 
 const PICTURES = 'virtual:profile-pictures';
 
