@@ -231,7 +231,9 @@ function profileCard(p: Profile, current: ProfileId | null): string {
   const isCur = p.id === current;
   const note = p.ready ? '' : '<span class="block text-xs text-amber-400 mt-1">Шаблоны для этой профессии дорабатываются</span>';
   const cur = isCur ? '<span class="block text-xs font-semibold text-pink-400 mt-1">Сейчас выбран</span>' : '';
-  return `<button type="button" class="${CARD}${isCur ? ' border-pink-500' : ''}" data-profile-card="${p.id}"${isCur ? ' aria-current="true"' : ''} onclick="pfPick('${p.id}')">${pic}<span class="min-w-0"><span class="block font-bold text-white">${escHtml(p.name)}</span><span class="block text-xs text-gray-400 mt-0.5">${escHtml(p.desc)}</span>${note}${cur}</span></button>`;
+  // The current card is tinted and framed in the accent; the glass look would hide a border of its own.
+  const look = isCur ? 'w-full rounded-2xl p-4 flex items-center gap-3 text-left bg-pink-500/15 border border-pink-500' : CARD;
+  return `<button type="button" class="${look}" data-profile-card="${p.id}"${isCur ? ' aria-current="true"' : ''} onclick="pfPick('${p.id}')">${pic}<span class="min-w-0"><span class="block font-bold text-white">${escHtml(p.name)}</span><span class="block text-xs text-gray-300 mt-0.5">${escHtml(p.desc)}</span>${note}${cur}</span></button>`;
 }
 
 function profileList(title: string, text: string, current: ProfileId | null): void {
