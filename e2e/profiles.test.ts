@@ -37,6 +37,8 @@ function filledStore(): Record<string, string> {
 const TABS = ['calendar', 'clients', 'formulas', 'finance', 'reminders'];
 // Every dialog and overlay the loaded modules offer; a name that is not loaded is skipped.
 const DIALOGS: [string, string][] = [
+  ['year view', "switchTab('calendar'); setCalendarView('year')"],
+  ['month view', "setCalendarView('month')"],
   ['settings', 'openBackupModal()'],
   ['new appointment', 'openNewAppointmentModal()'],
   ['edit appointment', "editAppointment(state.appointments[0].id)"],

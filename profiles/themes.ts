@@ -97,7 +97,8 @@ export const PALETTES: { sel: string; vars: Record<string, string> }[] = [
     vars: {
       '--bg': '#faf4f2',
       '--card': '#ffffff',
-      '--cardb': ink(0.08),
+      // Input fields are cards too: their edge must still show on the white dialog panel.
+      '--cardb': ink(0.12),
       '--nav': 'rgba(255,255,255,.96)',
       '--panel': '#ffffff',
       '--ovbg': '#faf4f2',
@@ -360,7 +361,7 @@ function rulesFor(c: ColourClass): Rule[] {
       if (shade >= 500) out.push({ group: DARK, decl: { color: shade === 500 ? '#9ca3af' : '#a1a1aa' } });
     } else if (prop === 'bg' && shade >= 600) {
       out.push({ group: LIGHT, decl: { 'background-color': alpha === undefined ? (shade >= 700 ? '#ffffff' : ink(0.25)) : ink(0.06) } });
-    } else if (border && shade >= 500) out.push({ group: LIGHT, decl: { [borderProp]: ink(0.2) } });
+    } else if (border && shade >= 500) out.push({ group: LIGHT, decl: { [borderProp]: ink(0.55) } }); // a control's only outline
     else if (prop === 'placeholder') out.push({ group: LIGHT, decl: { color: '#85757e' } });
     return out;
   }
