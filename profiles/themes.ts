@@ -81,8 +81,7 @@ export const PALETTES: { sel: string; vars: Record<string, string> }[] = [
       '--at': '#f08fb8',
       '--at2': '#f6b3cf',
       ...accent('#f08fb8', DARK_FILLS),
-      // #c2477c carries white text at 4.5 : 1 only just; one step darker keeps it clear on every screen.
-      '--btnbg': '#b83f74',
+      '--btnbg': '#c2477c',
       '--btntx': '#ffffff',
       '--bsh': 'rgba(194,71,124,.3)',
       '--g1': '#f08fb8',
