@@ -241,7 +241,8 @@ describe('service names', () => {
     ['an empty list', '[]', ''],
     ['a list', '["", "<b>Тон</b>", 5]', '\n<b>Тон</b>\n5'],
   ])('the section shows the list when the key is %s', (_n, raw, shown) => {
-    boot([], [], raw === undefined ? {} : { [SVC]: raw });
+    // Booted up to this module, so its section is the last one yet.
+    boot([], [], raw === undefined ? {} : { [SVC]: raw }, 'client dedupe');
     ops.openBackupModal();
     expect(area().value).toBe(shown);
     expect(section().querySelector('h3')?.textContent).toBe('Записи без карточки клиента');

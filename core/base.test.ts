@@ -60,7 +60,7 @@ describe('shell', () => {
 
   it('draws every named icon and leaves an unknown placeholder in place', () => {
     bootPage();
-    // Later modules add drawings of their own.
+    // The core's 31 names; later modules add theirs to the same table.
     expect(Object.keys(ICONS).length).toBeGreaterThanOrEqual(31);
     const names = Object.keys(ICONS);
     document.body.insertAdjacentHTML('beforeend', `<div id="ic">${names.map((n) => `<i data-icon="${n}" class="w-4"></i>`).join('')}<i data-icon="nope"></i></div>`);

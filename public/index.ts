@@ -11,6 +11,7 @@ import { swRegister } from '../core/sw-register';
 import { periodFinance } from '../materials/period-finance';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
+import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
 import { protection } from '../safety/protection';
@@ -34,6 +35,7 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  profiles,
   duplicates,
   library,
   swRegister,
