@@ -247,10 +247,8 @@ describe('service names', () => {
     expect(area().value).toBe(shown);
     expect(section().querySelector('h3')?.textContent).toBe('Записи без карточки клиента');
     expect(section().querySelector('b')).toBeNull();
-    // It closes the sections of the modules before it; only the photo copy section of a later module follows.
-    const later: Array<string | null | undefined> = [];
-    for (let n = section().nextElementSibling; n; n = n.nextElementSibling) later.push(n.querySelector('h3')?.textContent);
-    expect(later).toEqual(['Фото клиентов']);
+    // It closes the sections of the modules before it.
+    expect(section().nextElementSibling).toBeNull();
   });
 
   it('saves the lines cleaned, the first of one name key kept, and says so', () => {

@@ -9,7 +9,7 @@ describe('layer map of the booted page', () => {
     ['saveAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
     ['updateAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['data protection']],
-    ['openBackupModal', 'base', ['photo album', 'client dedupe', 'app lock', 'data protection']],
+    ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', ['library']],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
