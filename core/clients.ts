@@ -5,7 +5,7 @@ import { clientLedger } from './ledger';
 import { fmtMoney } from './money';
 import { define, guarded, has, ops } from './ops';
 import { after, platform } from './platform';
-import { screenHeader, screenRoot, SMALL_BTN } from './screen';
+import { rowsToDraw, screenHeader, screenRoot, SMALL_BTN } from './screen';
 import type { Client } from './state';
 import { state } from './state';
 
@@ -45,83 +45,22 @@ function clientCard(c: Client, money: { worked: number; planned: number }): stri
   return `<div class="client-card glass-card rounded-2xl p-4"><div class="flex flex-wrap items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(c.name)}</div>${phone}</div>${badge}</div>${formulaHistory(c.formulas ?? [])}${allergy}${patch}<button type="button" onclick="editClient('${id}');__focusClientField('edit-client-notes')" class="mt-2 block w-full text-left text-xs">${note}</button>${pro}<div class="mt-3 flex flex-wrap gap-2"><button type="button" onclick="editClient('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Редактировать</button><button type="button" onclick="deleteClient('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
 }
 
-// Two cards fill a phone's screen; thousands drawn at once would cost seconds. The list starts with the first cards
-// that match and draws the next ones, through every layer of the renderer, as its end comes near the view.
-export const FIRST_CARDS = 24;
-const MORE_CARDS = 48;
-const MORE_MARK = '[data-more="clients"]';
-const LIST_MARK = '[data-client-list]';
-
-/** The matching cards the base renderer draws this time; only the drawing of further cards narrows it. */
-let drawRange: { from: number; to: number } | null = null;
-
 function renderClients(container: HTMLElement): void {
   const imp = has('__ctImportBtn') ? (guarded('__ctImportBtn', () => ops.__ctImportBtn!()) ?? '') : '';
   const buttons = `<button type="button" onclick="openNewClientModal()" class="${SMALL_BTN}"><i data-icon="user-plus" class="w-4 h-4"></i>Новый</button>${imp}`;
   const q = state.searchQuery;
   const matched = state.clients.filter((c) => matches(c, q));
-  const from = drawRange?.from ?? 0;
-  const to = Math.min(matched.length, drawRange?.to ?? FIRST_CARDS);
+  // Two cards fill a phone's screen: the first ones are drawn now, the rest as the list scrolls.
+  const { from, to, more } = rowsToDraw('clients', matched.length);
   const ledger = clientLedger();
   const cards: string[] = [];
   for (let i = from; i < to; i++) cards.push(clientCard(matched[i], ledger.money(matched[i])));
   const list = matched.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
-  const more = to < matched.length ? `<div data-more="clients" data-next="${to}" class="h-px" aria-hidden="true"></div>` : '';
   container.innerHTML = screenRoot(
     screenHeader('Клиентская база', 'Карточки, поиск и история', buttons) +
       searchBlock('clients', q, 'Поиск по имени или телефону...', 'handleSearch') +
-      `<div class="space-y-3" data-client-list>${list}</div>${more}`,
+      `<div class="space-y-3" data-list="clients">${list}</div>${more}`,
   );
-  if (more) fillSoon();
-}
-
-/** Draws the next cards after the last one shown, through every layer, and moves them into the shown list. */
-export function drawMoreClients(): boolean {
-  const host = document.getElementById('app-content');
-  const mark = host?.querySelector<HTMLElement>(MORE_MARK);
-  const list = host?.querySelector(LIST_MARK);
-  if (!mark || !list) return false;
-  const next = Number(mark.dataset.next) || 0;
-  const fresh = document.createElement('div');
-  drawRange = { from: next, to: next + MORE_CARDS };
-  try {
-    ops.renderClients(fresh);
-  } finally {
-    drawRange = null;
-  }
-  const cards = fresh.querySelector(LIST_MARK);
-  if (!cards) return false;
-  list.append(...Array.from(cards.children));
-  const nextMark = fresh.querySelector(MORE_MARK);
-  if (nextMark) mark.replaceWith(nextMark);
-  else mark.remove();
-  ops.createIcons();
-  return true;
-}
-
-/** The end of the list is less than two screens below the view. */
-function endNear(): boolean {
-  const host = document.getElementById('app-content');
-  const mark = host?.querySelector(MORE_MARK);
-  if (!host || !mark) return false;
-  const view = host.getBoundingClientRect();
-  return mark.getBoundingClientRect().top - view.bottom < 2 * Math.max(view.height, 400);
-}
-
-let fillPending = false;
-
-/** After a drawing: more cards while the list ends near the view (a tall screen, or no layout at all). */
-function fillSoon(): void {
-  if (fillPending) return;
-  fillPending = true;
-  after(0, () => {
-    fillPending = false;
-    if (state.activeTab === 'clients' && endNear() && drawMoreClients()) fillSoon();
-  });
-}
-
-function onListScroll(): void {
-  if (state.activeTab === 'clients' && endNear()) guarded('more clients', () => drawMoreClients() && fillSoon());
 }
 
 function searchClearToggle(kind: string, val: string): void {
@@ -251,9 +190,6 @@ declare module './ops' {
 }
 
 export function installClients(): void {
-  fillPending = false;
-  drawRange = null;
-  document.getElementById('app-content')?.addEventListener('scroll', onListScroll, { passive: true });
   define('renderClients', renderClients);
   define('handleSearch', handleSearch);
   define('searchClearToggle', searchClearToggle);

@@ -5,7 +5,7 @@ import { isPlanned, localDateStr, nowHM } from './ledger';
 import { fmtMoney, readAmount, round2 } from './money';
 import { define, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot } from './screen';
+import { rowsToDraw, screenHeader, screenRoot } from './screen';
 import type { Expense } from './state';
 import { state } from './state';
 
@@ -81,8 +81,9 @@ function renderFinance(container: HTMLElement): void {
   const f = financeFigures(now);
   const btn = `<button class="px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewExpenseModal()"><i data-icon="minus-circle" class="w-4 h-4 text-red-400"></i>+ Расход</button>`;
   const list = state.expenses;
+  const { from, to, more } = rowsToDraw('expenses', list.length);
   const expenses = list.length
-    ? list.map(expenseRow).join('')
+    ? `<div data-list="expenses">${list.slice(from, to).map(expenseRow).join('')}</div>${more}`
     : '<p class="text-sm text-gray-500 text-center py-4">Расходов пока не зафиксировано</p>';
   container.innerHTML = screenRoot(
     [

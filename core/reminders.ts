@@ -4,7 +4,7 @@ import { cleanId, escHtml } from './guard';
 import { localDateStr, nowHM } from './ledger';
 import { define, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot } from './screen';
+import { rowsToDraw, screenHeader, screenRoot } from './screen';
 import type { Reminder } from './state';
 import { state } from './state';
 
@@ -65,9 +65,10 @@ function renderReminders(container: HTMLElement): void {
   const list = state.reminders;
   // One formatter for the whole list: making one costs more than the rows it formats.
   const fmt = timeFmt();
+  const shown = rowsToDraw('reminders', list.length);
   parts.push(
     list.length
-      ? `<div class="space-y-2" id="reminder-list">${list.map((r) => reminderRow(r, fmt)).join('')}</div>`
+      ? `<div class="space-y-2" id="reminder-list" data-list="reminders">${list.slice(shown.from, shown.to).map((r) => reminderRow(r, fmt)).join('')}</div>${shown.more}`
       : '<p class="text-sm text-gray-500 text-center py-6" id="reminder-list">Заметок и напоминаний нет</p>',
   );
   container.innerHTML = screenRoot(parts.join(''));
