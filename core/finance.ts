@@ -11,7 +11,8 @@ import { state } from './state';
 
 /** The one month test of every figure: a readable date whose text begins with the month `YYYY-MM`. */
 export function inMonth(date: unknown, ym: string): boolean {
-  return isDay(date) && date.startsWith(`${ym}-`);
+  // The prefix first: most of five years of dates are in other months, and the full date test costs more.
+  return typeof date === 'string' && date.startsWith(`${ym}-`) && isDay(date);
 }
 
 function amountOf(v: unknown): number {
