@@ -28,7 +28,7 @@ function book(name: string, price: string, time = '10:00'): void {
   ops.saveAppointment(new Event('submit', { cancelable: true }));
 }
 
-function writesOf(spy: ReturnType<typeof vi.spyOn>): string[] {
+function writesOf(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => String(c[0]));
 }
 
