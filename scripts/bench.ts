@@ -91,10 +91,11 @@ async function longestAfterStart(page: Page): Promise<number> {
   return longestTask(page, ready);
 }
 
-/** After one booking through the real save path: the longest task in the following 5 s (the restore point at 3 s). */
+/** After one booking through the real save path: the longest task in the 5 s after it (the restore point at 3 s). */
 async function longestAfterBooking(page: Page, booking: BenchCase): Promise<number> {
   if (booking.setup) await page.evaluate(`(async () => { ${booking.setup} })()`);
-  const t0 = (await page.evaluate(`(async () => { const t0 = performance.now(); ${booking.run}; return t0; })()`)) as number;
+  // From the end of the booking itself: its own write of the list is a task of the storage format's size.
+  const t0 = (await page.evaluate(`(async () => { ${booking.run}; return performance.now(); })()`)) as number;
   return longestTask(page, t0);
 }
 
