@@ -129,6 +129,18 @@ interface NameIndex {
 }
 
 let index: NameIndex | null = null;
+/** Groups already checked for a run of cards; the wrapped figures asked card by card use them unchecked. */
+let trusted: Map<string, Appointment[]> | null = null;
+
+function withGroups<T>(groups: Map<string, Appointment[]>, fn: () => T): T {
+  const outer = trusted;
+  trusted = groups;
+  try {
+    return fn();
+  } finally {
+    trusted = outer;
+  }
+}
 
 /**
  * The appointments grouped by name key, kept while the list, each of its elements and each client name stand as
@@ -136,6 +148,7 @@ let index: NameIndex | null = null;
  * caller of `clientMoney` or `clientVisits`, wrapped or not, gets the groups cheaply.
  */
 function byNameKey(): Map<string, Appointment[]> {
+  if (trusted) return trusted;
   const list = state.appointments;
   const ix = index;
   if (ix && ix.list === list && ix.items.length === list.length) {
@@ -211,17 +224,17 @@ export interface ClientLedger {
 
 /**
  * Money and visits of many cards at once: the groups are checked once for all of them. Where a layer wraps
- * `clientMoney` or `clientVisits`, each card asks it, which finds the groups as cheaply.
+ * `clientMoney` or `clientVisits`, each card asks it, and the core beneath finds the same groups without a new check.
  */
 export function clientLedger(): ClientLedger {
   const ownMoney = ops.clientMoney === clientMoney;
   const ownVisits = ops.clientVisits === clientVisits;
   const today = localDateStr();
   const now = nowHM();
-  const groups = ownMoney || ownVisits ? byNameKey() : null;
+  const groups = byNameKey();
   return {
-    money: ownMoney && groups ? (c) => moneyOf(c, appointmentsOf(c, groups), today, now) : (c) => ops.clientMoney(c),
-    visits: ownVisits && groups ? (c) => visitsOf(appointmentsOf(c, groups), today, now) : (c) => ops.clientVisits(c),
+    money: ownMoney ? (c) => moneyOf(c, appointmentsOf(c, groups), today, now) : (c) => withGroups(groups, () => ops.clientMoney(c)),
+    visits: ownVisits ? (c) => visitsOf(appointmentsOf(c, groups), today, now) : (c) => withGroups(groups, () => ops.clientVisits(c)),
   };
 }
 
