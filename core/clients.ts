@@ -5,7 +5,7 @@ import { clientLedger } from './ledger';
 import { fmtMoney } from './money';
 import { define, guarded, has, ops } from './ops';
 import { after, platform } from './platform';
-import { screenHeader, screenRoot, SMALL_BTN } from './screen';
+import { rowsToDraw, screenHeader, screenRoot, SMALL_BTN } from './screen';
 import type { Client } from './state';
 import { state } from './state';
 
@@ -49,14 +49,17 @@ function renderClients(container: HTMLElement): void {
   const imp = has('__ctImportBtn') ? (guarded('__ctImportBtn', () => ops.__ctImportBtn!()) ?? '') : '';
   const buttons = `<button type="button" onclick="openNewClientModal()" class="${SMALL_BTN}"><i data-icon="user-plus" class="w-4 h-4"></i>Новый</button>${imp}`;
   const q = state.searchQuery;
+  const matched = state.clients.filter((c) => matches(c, q));
+  // Two cards fill a phone's screen: the first ones are drawn now, the rest as the list scrolls.
+  const { from, to, more } = rowsToDraw('clients', matched.length);
   const ledger = clientLedger();
   const cards: string[] = [];
-  for (const c of state.clients) if (matches(c, q)) cards.push(clientCard(c, ledger.money(c)));
-  const list = cards.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
+  for (let i = from; i < to; i++) cards.push(clientCard(matched[i], ledger.money(matched[i])));
+  const list = matched.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
   container.innerHTML = screenRoot(
     screenHeader('Клиентская база', 'Карточки, поиск и история', buttons) +
       searchBlock('clients', q, 'Поиск по имени или телефону...', 'handleSearch') +
-      `<div class="space-y-3">${list}</div>`,
+      `<div class="space-y-3" data-list="clients">${list}</div>${more}`,
   );
 }
 

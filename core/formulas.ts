@@ -5,7 +5,7 @@ import { cleanId, escHtml } from './guard';
 import { localDateStr } from './ledger';
 import { define, guarded, has, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot, SMALL_BTN } from './screen';
+import { rowsToDraw, screenHeader, screenRoot, SMALL_BTN } from './screen';
 import type { CatalogueFormula } from './state';
 import { state } from './state';
 
@@ -34,20 +34,21 @@ function renderFormulas(container: HTMLElement): void {
   const q = state.formulaSearchQuery;
   const all = state.formulasLibrary;
   const tpl = has('__fmTplHtml') ? (guarded('__fmTplHtml', () => ops.__fmTplHtml!()) ?? '') : '';
-  const cards: string[] = [];
-  for (const f of all) if (matches(f, q)) cards.push(formulaCard(f));
+  const matched = all.filter((f) => matches(f, q));
+  const { from, to, more } = rowsToDraw('formulas', matched.length);
+  const cards = matched.slice(from, to).map(formulaCard);
   const empty =
     all.length === 0 && q === ''
       ? 'Пока нет своих формул. Выберите шаблон выше или нажмите «Добавить».'
       : 'Формулы не найдены';
-  const list = cards.length ? cards.join('') : `<p class="text-center text-sm text-gray-500 py-8">${empty}</p>`;
+  const list = matched.length ? cards.join('') : `<p class="text-center text-sm text-gray-500 py-8">${empty}</p>`;
   const buttons = `<button type="button" onclick="openNewFormulaModal()" class="${SMALL_BTN}"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
   container.innerHTML = screenRoot(
     screenHeader('Каталог Формул', 'Рецепты и состав окрашиваний', buttons) +
       searchBlock('formulas', q, 'Поиск формулы, клиента или красителя...', 'handleFormulaSearch') +
       (tpl ? `<div>${tpl}</div>` : '') +
       `<div class="flex items-center justify-between px-1"><h2 class="text-sm font-semibold text-white">Мои формулы</h2><span class="text-xs text-gray-400">${all.length}</span></div>` +
-      `<div class="space-y-3">${list}</div>`,
+      `<div class="space-y-3" data-list="formulas">${list}</div>${more}`,
   );
 }
 

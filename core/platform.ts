@@ -1,5 +1,12 @@
 // Thin wrappers over the browser's hand-offs, so tests can observe or replace them in one place.
 
+let beforeAsk: (() => void) | null = null;
+
+/** Runs before every message or question to the user (held-back saves and drawings are done first). */
+export function onBeforeAsk(fn: (() => void) | null): void {
+  beforeAsk = fn;
+}
+
 export const platform = {
   now(): number {
     return Date.now();
@@ -84,14 +91,17 @@ export const platform = {
   },
 
   alert(msg: string): void {
+    beforeAsk?.();
     window.alert(msg);
   },
 
   confirm(msg: string): boolean {
+    beforeAsk?.();
     return window.confirm(msg);
   },
 
   prompt(msg: string, value = ''): string | null {
+    beforeAsk?.();
     return window.prompt(msg, value);
   },
 

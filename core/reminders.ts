@@ -4,7 +4,7 @@ import { cleanId, escHtml } from './guard';
 import { localDateStr, nowHM } from './ledger';
 import { define, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot } from './screen';
+import { rowsToDraw, screenHeader, screenRoot } from './screen';
 import type { Reminder } from './state';
 import { state } from './state';
 
@@ -27,14 +27,14 @@ export function nowMinuteText(d: Date = new Date(platform.now())): string {
 const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
 const timeFmt = () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
-function showTime(t: string): string {
+function showTime(t: string, fmt = timeFmt()): string {
   const m = TIME_RE.exec(t);
   if (!m) return escHtml(t);
   const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
-  return escHtml(timeFmt().format(d));
+  return escHtml(fmt.format(d));
 }
 
-function reminderRow(r: Reminder): string {
+function reminderRow(r: Reminder, fmt: Intl.DateTimeFormat): string {
   const id = cleanId(r.id);
   // Read as the check reads them, so a row never looks waiting while the check takes it as done.
   const done = Boolean(r.done);
@@ -43,9 +43,9 @@ function reminderRow(r: Reminder): string {
     : `<button class="w-6 h-6 rounded-full border-2 border-gray-500 shrink-0" title="Отметить" onclick="toggleReminder('${id}')"></button>`;
   const time =
     typeof r.time === 'string' && r.time !== ''
-      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
+      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time, fmt)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
       : '';
-  return `<div class="glass-card rounded-2xl p-3 flex items-center gap-3${done ? ' opacity-50' : ''}" data-reminder="${id}">${box}
+  return `<div class="reminder-row glass-card rounded-2xl p-3 flex items-center gap-3${done ? ' opacity-50' : ''}" data-reminder="${id}">${box}
 <div class="min-w-0 flex-1"><p class="text-sm text-white break-words${done ? ' line-through text-gray-500' : ''}">${escHtml(r.text)}</p>${time}</div>
 <button class="p-2 text-gray-500" title="Удалить" onclick="deleteReminder('${id}')"><i data-icon="x" class="w-4 h-4"></i></button></div>`;
 }
@@ -63,9 +63,12 @@ function renderReminders(container: HTMLElement): void {
     );
   }
   const list = state.reminders;
+  // One formatter for the whole list: making one costs more than the rows it formats.
+  const fmt = timeFmt();
+  const shown = rowsToDraw('reminders', list.length);
   parts.push(
     list.length
-      ? `<div class="space-y-2" id="reminder-list">${list.map(reminderRow).join('')}</div>`
+      ? `<div class="space-y-2" id="reminder-list" data-list="reminders">${list.slice(shown.from, shown.to).map((r) => reminderRow(r, fmt)).join('')}</div>${shown.more}`
       : '<p class="text-sm text-gray-500 text-center py-6" id="reminder-list">Заметок и напоминаний нет</p>',
   );
   container.innerHTML = screenRoot(parts.join(''));

@@ -1,7 +1,7 @@
 // The page shell: saving, the drawing cycle, the dialog, the clock and the welcome screen.
 import { createIcons } from './icons';
-import { define, ops } from './ops';
-import { platform } from './platform';
+import { define, ops, wrap } from './ops';
+import { onBeforeAsk, platform } from './platform';
 import { PERSISTED, state } from './state';
 
 const RENDERERS: Record<string, string> = {
@@ -15,7 +15,11 @@ const RENDERERS: Record<string, string> = {
 export const TAB_ACCENT = 'text-pink-400';
 export const TAB_DIM = 'text-gray-500';
 
-/** Writes every persisted field; a refused key does not stop the others, one error names them all. */
+/**
+ * Writes every persisted field; a refused key does not stop the others, one error names them all. A key whose stored
+ * text already equals the new one is not written again: the store's own copy is compared, so a record changed in
+ * place, or a store changed from elsewhere, is still written.
+ */
 function saveData(): void {
   const failed: string[] = [];
   let first: unknown = null;
@@ -23,7 +27,8 @@ function saveData(): void {
     let v: unknown = state[field];
     if (field === 'waitlist' && !Array.isArray(v)) v = [];
     try {
-      platform.lsSet(key, JSON.stringify(v));
+      const text = JSON.stringify(v);
+      if (platform.lsGet(key) !== text) platform.lsSet(key, text);
     } catch (err) {
       failed.push(key);
       first ??= err;
@@ -140,6 +145,70 @@ export function showWelcomeWhenDue(): void {
     },
     { once: true },
   );
+}
+
+// ---- one save and one drawing per user action -------------------------------------------------------------------
+// A booking passes every layer of the save protocol, and each writes and draws again. Inside one such action the
+// writes and drawings are held back and done once when the outermost call returns, or earlier, before the user is
+// asked or told anything, so what a message speaks of is already stored and shown.
+
+let depth = 0;
+let wantSave = false;
+let wantRender = false;
+let saveBelow: (() => void) | null = null;
+let renderBelow: (() => void) | null = null;
+
+function flush(): void {
+  const save = wantSave;
+  const draw = wantRender;
+  wantSave = false;
+  wantRender = false;
+  try {
+    if (save) saveBelow?.();
+  } finally {
+    if (draw) renderBelow?.();
+  }
+}
+
+/** Runs `fn`; the saves and drawings it asks for are done once, after it. */
+export function coalesced<T>(fn: () => T): T {
+  depth++;
+  try {
+    return fn();
+  } finally {
+    depth--;
+    if (depth === 0) flush();
+  }
+}
+
+/** The actions whose layers save and draw several times each. */
+const COALESCED = ['saveAppointment', 'updateAppointment', 'deleteAppointment'] as const;
+
+/** Installed last, over every layer, so the held-back save and drawing pass all of them once. */
+export function installCoalescing(): void {
+  depth = 0;
+  wantSave = false;
+  wantRender = false;
+  wrap('saveData', (prev) => {
+    saveBelow = prev;
+    return () => {
+      if (depth > 0) wantSave = true;
+      else prev();
+    };
+  });
+  wrap('render', (prev) => {
+    renderBelow = prev;
+    return () => {
+      if (depth > 0) wantRender = true;
+      else prev();
+    };
+  });
+  for (const name of COALESCED) {
+    wrap(name, (prev) => ((...args: unknown[]) => coalesced(() => (prev as (...a: unknown[]) => unknown)(...args))) as never);
+  }
+  onBeforeAsk(() => {
+    if (depth > 0) flush();
+  });
 }
 
 declare module './ops' {

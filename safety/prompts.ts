@@ -7,7 +7,7 @@ import { addSettingsSection, sectionCard } from '../core/settings';
 import { state } from '../core/state';
 import { counts, fmt, total } from './backup';
 import { wipePending } from './lock-store';
-import { type RestorePoint, readAllPoints, setLastHash } from './snapshots';
+import { type RestorePoint, readNewestUntil, setLastHash } from './snapshots';
 
 declare module '../core/ops' {
   interface Ops {
@@ -151,7 +151,8 @@ export async function startupCheck(): Promise<void> {
   try {
     let list: RestorePoint[] | null;
     try {
-      list = (await readAllPoints()).sort((a, b) => b.ts - a.ts || b.id - a.id);
+      // Only the newest point and the newest one with data matter here; older points are never read.
+      list = (await readNewestUntil((p) => pointTotal(p) > 0)).sort((a, b) => b.ts - a.ts || b.id - a.id);
     } catch {
       list = null;
     }
