@@ -63,6 +63,11 @@ export interface OpenOptions {
    * start-up check runs (default true; the prompts' own tests turn it off).
    */
   quiet?: boolean;
+  /**
+   * The stored profile, so the first-start question cannot replace a dialog a test opened (default colourist;
+   * null leaves it unset, as the first-start tests need).
+   */
+  profile?: string | null;
   /** Pin the clock to this local time, e.g. '2026-03-10T10:00:00'. */
   clock?: string;
   /** Path and query to open, default the page itself. */
@@ -92,6 +97,7 @@ export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
   const store = {
     ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }),
     ...(opts.quiet === false || opts.onboarded === false ? {} : { mavena_welcome_shown: '1' }),
+    ...(opts.profile === null || opts.onboarded === false ? {} : { mavena_profile: opts.profile ?? 'colorist' }),
     ...(opts.store ?? {}),
   };
   await context.addInitScript((seed: Record<string, string>) => {

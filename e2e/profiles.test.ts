@@ -140,7 +140,7 @@ describe('profiles in the browser', () => {
   });
 
   it('a first start: the screen at 1.8 s, the barber picked, its dark palette; the light theme holds after a reload', async () => {
-    const { page, reload, errors } = await openApp(env, { clock: CLOCK });
+    const { page, reload, errors } = await openApp(env, { clock: CLOCK, profile: null });
     await page.waitForFunction(() => document.getElementById('modal-title')!.textContent === 'Добро пожаловать');
     expect(await lowContrast(page)).toEqual([]);
     await page.getByRole('button', { name: /Я мастер-одиночка/ }).click();
