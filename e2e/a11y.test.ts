@@ -134,3 +134,163 @@ describe.each(THEMES)('WCAG 2.2 AA, %s theme', (theme) => {
     expect(errors).toEqual([]);
   });
 });
+
+const seeded = () => openApp(env, { clock: CLOCK, store: storeOf('dark') });
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focusedCall = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('onclick') ?? '');
+
+describe('keyboard and screen reader', () => {
+  it('the dialog takes the focus, keeps Tab inside, hides the page, closes on Escape and gives the focus back', async () => {
+    const { page, errors } = await seeded();
+    await page.focus('nav button[aria-label="Новая запись"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'app-name');
+    expect(await page.evaluate(() => ['app-content', 'skip-nav'].map((id) => document.getElementById(id)!.hasAttribute('inert') && document.getElementById(id)!.getAttribute('aria-hidden')))).toEqual(['true', 'true']);
+    expect(await page.evaluate(() => document.querySelector('nav')!.hasAttribute('inert'))).toBe(true);
+    // Shift+Tab from the first field wraps to the last control, Tab from there back into the dialog.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#modal'))).toBe(true);
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#modal'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#modal').isHidden()).toBe(true);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Новая запись');
+    expect(await page.evaluate(() => document.querySelector('[inert]'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('after a save the focus returns to the card button drawn again in its place', async () => {
+    const { page } = await seeded();
+    await page.click('#tab-clients');
+    await page.click('button[aria-label="Редактировать: Анна Смирнова"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'edit-client-name');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#modal').isHidden()).resolves.toBe(true);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('onclick') === "editClient('c1')");
+    expect(await page.evaluate(() => document.activeElement?.isConnected)).toBe(true);
+  });
+
+  it('the mix editor above the dialog: its own focus and Escape, then the dialog again', async () => {
+    const { page } = await seeded();
+    await page.evaluate(() => (window as any).openNewAppointmentModal());
+    await page.click('.mix-btn');
+    await page.waitForFunction(() => document.activeElement?.id === 'mix-shade-0');
+    expect(await page.evaluate(() => document.getElementById('modal')!.hasAttribute('inert'))).toBe(true);
+    await page.click('text=+ Добавить оттенок');
+    expect(await focusedId(page)).toBe('mix-shade-1');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#mix-overlay').count()).toBe(0);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('mix-btn'));
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#modal').isHidden()).toBe(true);
+  });
+
+  it('the welcome screen holds the keyboard: "Начать" is the first stop, nothing under it is reachable', async () => {
+    const { page } = await openApp(env, { clock: CLOCK, onboarded: false, store: storeOf('dark') });
+    await page.waitForFunction(() => document.activeElement?.id === 'onboarding-title');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('onboarding-start');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('onboarding-start');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.querySelector('[inert]'))).toBeNull();
+  });
+
+  it('the skip link leads to the tab bar, and the "+" follows three stops later', async () => {
+    const { page } = await seeded();
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('skip-nav');
+    await page.keyboard.press('Enter');
+    expect(await focusedId(page)).toBe('tab-calendar');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await focusedCall(page)).toBe('openNewAppointmentModal()');
+  });
+
+  it('the active tab and the switches expose their state', async () => {
+    const { page } = await seeded();
+    const current = () => page.evaluate(() => Array.from(document.querySelectorAll('.tab-btn[aria-current="page"]')).map((b) => b.id));
+    expect(await current()).toEqual(['tab-calendar']);
+    await page.click('#tab-finance');
+    expect(await current()).toEqual(['tab-finance']);
+    await page.click('#tab-calendar');
+    expect(await page.getAttribute('text=Мес', 'aria-pressed')).toBe('true');
+    expect(await page.getAttribute('button[aria-pressed="true"][onclick^="selectDate"]', 'aria-label')).toBe('10 марта, есть записи');
+  });
+
+  it('a dialog opens at its top and a tab from the tab bar at its top', async () => {
+    const { page } = await seeded();
+    await page.setViewportSize({ width: 390, height: 500 });
+    await page.evaluate(() => (window as any).stockEdit('s1'));
+    await page.evaluate(() => document.querySelector('#modal > div')!.scrollTo(0, 10000));
+    await page.evaluate(() => (window as any).openNewAppointmentModal());
+    expect(await page.evaluate(() => document.querySelector('#modal > div')!.scrollTop)).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.getElementById('app-content')!.scrollTo(0, 10000));
+    expect(await page.evaluate(() => document.getElementById('app-content')!.scrollTop)).toBeGreaterThan(0);
+    await page.click('#tab-finance');
+    expect(await page.evaluate(() => document.getElementById('app-content')!.scrollTop)).toBe(0);
+  });
+
+  it('row icons and the slot remove are 44 px tap targets, the main controls at least 44 px high', async () => {
+    const { page } = await seeded();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const sizes = async (sel: string) =>
+      page.$$eval(sel, (els) => els.map((e) => [Math.round(e.getBoundingClientRect().width), Math.round(e.getBoundingClientRect().height)]));
+    const least = async (sel: string, w: number, h: number) => {
+      const s = await sizes(sel);
+      expect(s.length, sel).toBeGreaterThan(0);
+      for (const [x, y] of s) expect([x >= w, y >= h], `${sel} ${x}×${y}`).toEqual([true, true]);
+    };
+    await least('.tab-btn', 44, 44);
+    await least('nav > .gradient-btn', 44, 44);
+    await page.click('#tab-finance');
+    await least('button[onclick^="editExpense"], button[onclick^="deleteExpense"]', 44, 44);
+    await page.click('#tab-reminders');
+    await least('button[onclick^="toggleReminder"], button[onclick^="deleteReminder"]', 44, 44);
+    await page.evaluate(() => (window as any).openStockModal());
+    await least('button[onclick^="stockEdit("], button[onclick^="stockRefill"]', 44, 44);
+    await page.evaluate(() => (window as any).openManageSlotsModal());
+    await least('button[onclick^="removeSlot"]', 44, 44);
+    await least('#slot-form button[type=submit]', 44, 44);
+    await page.evaluate(() => (window as any).openNewExpenseModal());
+    await least('#new-exp-form button[type=submit]', 44, 44);
+  });
+});
+
+describe('amounts in a browser of another language', () => {
+  it('"57,50" is stored as 57.5; a negative or a third decimal is refused by the form and nothing is stored', async () => {
+    const context = await env.browser.newContext({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+    try {
+      await context.addInitScript(() => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        localStorage.setItem('mavena_onboarded', '1');
+        localStorage.setItem('mavena_welcome_shown', '1');
+      });
+      const page = await context.newPage();
+      await page.goto(env.url);
+      await page.waitForFunction(() => (window as any).__appReady === true);
+      const add = async (amount: string) => {
+        await page.evaluate(() => (window as any).openNewExpenseModal());
+        await page.fill('#exp-title', 'Краска');
+        await page.fill('#exp-amount', amount);
+        await page.click('#new-exp-form button[type=submit]');
+      };
+      const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('mavena_expenses_v4') ?? '[]').map((e: { amount: number }) => e.amount));
+      for (const bad of ['-3', '57,505', '5o']) {
+        await add(bad);
+        expect(await page.locator('#modal').isHidden(), bad).toBe(false);
+        expect(await page.evaluate(() => (document.getElementById('exp-amount') as HTMLInputElement).validationMessage)).toMatch(/^Введите число не меньше 0/);
+      }
+      expect(await stored()).toEqual([]);
+      await add('57,50');
+      expect(await page.locator('#modal').isHidden()).toBe(true);
+      await add('1 200,5');
+      expect(await stored()).toEqual([57.5, 1200.5]);
+    } finally {
+      await context.close();
+    }
+  });
+});
