@@ -93,13 +93,15 @@ function usable(el: Element): el is HTMLElement {
   return el.getClientRects().length > 0 || document.body.getClientRects().length === 0;
 }
 
-/** The first field of a layer, else its heading (made focusable for that). */
+/** The first field of a form, else the layer's heading (made focusable for that): a field that only follows some
+ * buttons would land the reader in the middle of the content. */
 function startOf(l: Layer): HTMLElement | null {
   const own = l.start?.();
   if (own) return own;
-  const field = Array.from(l.el.querySelectorAll(FIELDS)).find(usable);
-  if (field) return field;
   const h = l.el.querySelector<HTMLElement>('h1, h2');
+  // The close button beside the heading does not count.
+  const first = Array.from(l.el.querySelectorAll(FOCUSABLE)).find((e) => usable(e) && e !== h && !(h && e.parentElement?.contains(h)));
+  if (first?.matches(FIELDS)) return first as HTMLElement;
   if (h && !h.hasAttribute('tabindex')) h.setAttribute('tabindex', '-1');
   return h;
 }

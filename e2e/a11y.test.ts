@@ -66,6 +66,12 @@ const SEED: Record<string, unknown> = {
 
 const call = (page: Page, js: string) => page.evaluate(js);
 const tab = (name: string) => (page: Page) => page.click(`#tab-${name}`);
+type Step = (page: Page) => Promise<unknown>;
+const steps =
+  (...list: Step[]): Step =>
+  async (page) => {
+    for (const s of list) await s(page);
+  };
 
 interface Screen {
   name: string;
@@ -74,10 +80,10 @@ interface Screen {
   fresh?: { onboarded?: boolean; quiet?: boolean; empty?: boolean };
 }
 
-export const SCREENS: Screen[] = [
+const SCREENS: Screen[] = [
   { name: 'calendar, month', open: tab('calendar') },
-  { name: 'calendar, year', open: async (p) => (await tab('calendar')(p), p.click('text=Год')) },
-  { name: 'calendar, day off', open: async (p) => (await tab('calendar')(p), call(p, "selectDate('2026-03-11'); toggleDayOff('2026-03-11')")) },
+  { name: 'calendar, year', open: steps(tab('calendar'), (p) => p.click('text=Год')) },
+  { name: 'calendar, day off', open: steps(tab('calendar'), (p) => call(p, "selectDate('2026-03-11'); toggleDayOff('2026-03-11')")) },
   { name: 'clients', open: tab('clients') },
   { name: 'formulas', open: tab('formulas') },
   { name: 'finance', open: tab('finance') },
@@ -97,8 +103,8 @@ export const SCREENS: Screen[] = [
   { name: 'stock', open: (p) => call(p, 'openStockModal()') },
   { name: 'stock item', open: (p) => call(p, "stockEdit('s1')") },
   { name: 'stock import', open: (p) => call(p, 'stockImportModal()') },
-  { name: 'mix editor over a form', open: async (p) => (await call(p, 'openNewAppointmentModal()'), p.click('.mix-btn')) },
-  { name: 'mix calculator', open: async (p) => (await tab('formulas')(p), call(p, "openMixEditor('calc')")) },
+  { name: 'mix editor over a form', open: steps((p) => call(p, 'openNewAppointmentModal()'), (p) => p.click('.mix-btn')) },
+  { name: 'mix calculator', open: steps(tab('formulas'), (p) => call(p, "openMixEditor('calc')")) },
   { name: 'price list', open: (p) => call(p, 'openServicesModal()') },
   { name: 'service form', open: (p) => call(p, "svcEdit('v1')") },
   { name: 'duplicates', open: (p) => call(p, 'mergeDuplicateClients()') },
