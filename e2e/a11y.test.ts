@@ -151,6 +151,8 @@ describe('keyboard and screen reader', () => {
     await page.focus('nav button[aria-label="Новая запись"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.id === 'app-name');
+    // The field shows its focus although its classes turn the browser's ring off.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outline)).toBe('rgb(244, 114, 182) solid 2px');
     expect(await page.evaluate(() => ['app-content', 'skip-nav'].map((id) => document.getElementById(id)!.hasAttribute('inert') && document.getElementById(id)!.getAttribute('aria-hidden')))).toEqual(['true', 'true']);
     expect(await page.evaluate(() => document.querySelector('nav')!.hasAttribute('inert'))).toBe(true);
     // Shift+Tab from the first field wraps to the last control, Tab from there back into the dialog.
