@@ -80,7 +80,7 @@ function expenseRow(e: Expense): string {
 function renderFinance(container: HTMLElement): void {
   const now = new Date(platform.now());
   const f = financeFigures(now);
-  const btn = `<button class="px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewExpenseModal()"><i data-icon="minus-circle" class="w-4 h-4 text-red-400"></i>+ Расход</button>`;
+  const btn = `<button type="button" class="tap44 px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewExpenseModal()"><i data-icon="minus-circle" class="w-4 h-4 text-red-400"></i>+ Расход</button>`;
   const list = state.expenses;
   const expenses = list.length
     ? list.map(expenseRow).join('')

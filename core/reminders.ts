@@ -54,9 +54,9 @@ function reminderRow(r: Reminder): string {
 function renderReminders(container: HTMLElement): void {
   const muted = state.notificationsMuted === true;
   const mute = muted
-    ? `<button type="button" class="w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления отключены в приложении" aria-pressed="true" onclick="toggleNotificationsMute()"><i data-icon="bell-off" class="w-5 h-5 text-red-400"></i></button>`
-    : `<button type="button" class="w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления включены" aria-pressed="false" onclick="toggleNotificationsMute()"><i data-icon="bell" class="w-5 h-5 text-green-400"></i></button>`;
-  const add = `<button type="button" class="px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewReminderModal()"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
+    ? `<button type="button" class="tap44 w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления отключены в приложении" aria-pressed="true" onclick="toggleNotificationsMute()"><i data-icon="bell-off" class="w-5 h-5 text-red-400"></i></button>`
+    : `<button type="button" class="tap44 w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления включены" aria-pressed="false" onclick="toggleNotificationsMute()"><i data-icon="bell" class="w-5 h-5 text-green-400"></i></button>`;
+  const add = `<button type="button" class="tap44 px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewReminderModal()"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
   const parts = [screenHeader('Заметки и напоминания', 'Закупки, важные дела и будильники', mute + add)];
   if (platform.notifyPermission() !== 'granted') {
     parts.push(

@@ -64,6 +64,7 @@ const SEED: Record<string, unknown> = {
   ],
 };
 
+const SEEDED_CLIENTS = SEED.mavena_clients_v4 as unknown[];
 const call = (page: Page, js: string) => page.evaluate(js);
 const tab = (name: string) => (page: Page) => page.click(`#tab-${name}`);
 type Step = (page: Page) => Promise<unknown>;
@@ -253,7 +254,20 @@ describe('keyboard and screen reader', () => {
     };
     await least('.tab-btn', 44, 44);
     await least('nav > .gradient-btn', 44, 44);
+    // Small buttons keep their look; a tap 21 px above or below their middle still reaches them.
+    const reach = (sel: string) =>
+      page.$$eval(sel, (els) =>
+        els.map((e) => {
+          e.scrollIntoView({ block: 'center' });
+          const r = e.getBoundingClientRect();
+          const hit = (dy: number) => e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2 + dy));
+          return r.height < 44 && hit(-21) && hit(21);
+        }),
+      );
+    await page.click('#tab-clients');
+    expect(await reach('button[onclick^="openNewClientModal"], button[onclick^="deleteClient"]')).toEqual([true, ...SEEDED_CLIENTS.map(() => true)]);
     await page.click('#tab-finance');
+    expect(await reach('button[onclick="openNewExpenseModal()"]')).toEqual([true]);
     await least('button[onclick^="editExpense"], button[onclick^="deleteExpense"]', 44, 44);
     await page.click('#tab-reminders');
     await least('button[onclick^="toggleReminder"], button[onclick^="deleteReminder"]', 44, 44);
