@@ -204,7 +204,7 @@ function openManageSlotsModal(): void {
   const chips = state.workSlots
     .map(
       (s) =>
-        `<div class="flex items-center gap-2 px-3 py-2 rounded-xl glass-card"><span class="font-mono text-sm text-white">${escHtml(s)}</span><button type="button" class="-my-2.5 -mr-2 w-11 h-11 text-red-300 font-bold"${named('Удалить', s)} ${slotCall('removeSlot', s)}>×</button></div>`,
+        `<div class="flex items-center gap-2 px-3 py-2 rounded-xl glass-card"><span class="font-mono text-sm text-white">${escHtml(s)}</span><button type="button" class="-my-2.5 -ml-2 -mr-3 w-11 h-11 text-red-300 font-bold"${named('Удалить', s)} ${slotCall('removeSlot', s)}>×</button></div>`,
     )
     .join('');
   ops.openModal(

@@ -99,7 +99,7 @@ const BTN_SECOND = 'w-full py-3 rounded-xl font-semibold text-white glass-card';
 function serviceRow(s: Service): string {
   return `<div class="flex items-center justify-between gap-3 py-2 border-b border-white/5 last:border-0">
 <div class="min-w-0"><p class="font-bold text-white truncate">${escHtml(s.name)}</p><p class="text-xs text-gray-400">${escHtml(priceDurText(s.price, s.dur))}</p></div>
-<button type="button" class="w-11 h-11 -my-1 rounded-full glass-card text-white shrink-0" title="Изменить"${named('Изменить', s.name)} onclick="svcEdit('${cleanId(s.id)}')">✎</button></div>`;
+<button type="button" class="tap44 w-9 h-9 rounded-full glass-card text-white shrink-0" title="Изменить"${named('Изменить', s.name)} onclick="svcEdit('${cleanId(s.id)}')">✎</button></div>`;
 }
 
 function topCard(top: TopService[]): string {
