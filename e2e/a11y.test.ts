@@ -129,16 +129,19 @@ async function violations(page: Page): Promise<string[]> {
   return res.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
 }
 
-describe.each(THEMES)('WCAG 2.2 AA, %s theme', (theme) => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_name, screen) => {
+// Each row has its own fresh start, so the rows run side by side.
+describe.concurrent.each(THEMES)('WCAG 2.2 AA, %s theme', (theme) => {
+  it.for(SCREENS.map((s) => [s.name, s] as const))('%s', async ([, screen], { expect }) => {
     const f = screen.fresh ?? {};
-    const { page, errors } = await openApp(env, { clock: CLOCK, store: storeOf(theme, f.empty), onboarded: f.onboarded, quiet: f.quiet });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await screen.open(page);
-    const v = await violations(page);
-    if (process.env.A11Y_DUMP) (await import('node:fs')).appendFileSync(process.env.A11Y_DUMP, v.map((x) => `${screen.name} | ${x}\n`).join(''));
-    expect(v.join('\n')).toBe('');
-    expect(errors).toEqual([]);
+    const { page, errors, context } = await openApp(env, { clock: CLOCK, store: storeOf(theme, f.empty), onboarded: f.onboarded, quiet: f.quiet, own: true });
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await screen.open(page);
+      expect((await violations(page)).join('\n')).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -265,7 +265,7 @@ function editorHtml(w: Work): string {
 <div class="flex items-center gap-2"><select id="mix-ratio" aria-label="Пропорция окислителя" class="${FIELD}" onchange="mixRatio(this.value)">${ratioOptions(w.dev.ratio)}</select>
 <input id="mix-dev-g"${numAttrs('0.1')} aria-label="Окислитель, граммы" class="${FIELD}" value="${shownG(w.dev.g)}" oninput="mixDevG(this.value)"><span class="text-sm">г</span></div></div>
 <div class="glass-card rounded-2xl p-3 space-y-2"><p class="text-sm font-semibold">Нужно смеси, г</p><div class="flex items-center gap-2">
-<input id="mix-target"${numAttrs('0.1')} aria-label="Нужно смеси, г" class="${FIELD}"><button type="button" class="${BTN} px-4 shrink-0" onclick="mixScale()">Пересчитать</button></div></div>
+<input id="mix-target"${numAttrs('1')} aria-label="Нужно смеси, г" class="${FIELD}"><button type="button" id="mix-scale" class="${BTN} px-4 shrink-0" onclick="mixScale()">Пересчитать</button></div></div>
 <div class="grid grid-cols-2 gap-2"><input id="mix-time"${numAttrs('1')} aria-label="Время, мин" class="${FIELD}" placeholder="Время, мин" value="${w.time > 0 ? w.time : ''}" oninput="mixTime(this.value)">
 <input id="mix-note" type="text" aria-label="Заметка к формуле" class="${FIELD}" placeholder="Заметка к формуле" value="${escHtml(w.note)}" oninput="mixNote(this.value)"></div>
 <div id="mix-totals" class="glass-card rounded-2xl p-3 text-sm space-y-1">${totalsHtml(w)}</div>
