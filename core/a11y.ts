@@ -207,11 +207,13 @@ function onKey(e: KeyboardEvent): void {
   const first = list[0];
   const last = list[list.length - 1];
   const inside = !!a && t.el.contains(a);
-  if (e.shiftKey && (a === first || !inside || !list.includes(a as HTMLElement))) {
-    if (a !== first && inside) return;
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (a === last || !inside)) {
+  // The heading, focused on opening but not a Tab stop, stands before every control.
+  if (e.shiftKey) {
+    if (!inside || a === first || !list.includes(a as HTMLElement)) {
+      e.preventDefault();
+      last.focus();
+    }
+  } else if (!inside || a === last) {
     e.preventDefault();
     first.focus();
   }

@@ -170,6 +170,11 @@ describe('keyboard and screen reader', () => {
     expect(await page.locator('#modal').isHidden()).toBe(true);
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Новая запись');
     expect(await page.evaluate(() => document.querySelector('[inert]'))).toBeNull();
+    // A dialog without a form starts at its title; Shift+Tab from there wraps to its last control.
+    await page.evaluate(() => (window as any).openBackupModal());
+    await page.waitForFunction(() => document.activeElement?.id === 'modal-title');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#modal-body'))).toBe(true);
     expect(errors).toEqual([]);
   });
 
