@@ -1,4 +1,5 @@
 // Formula catalogue tab: the professional's own recipes with a live search, and their forms.
+import { labelled, named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { searchBlock } from './clients';
 import { cleanId, escHtml } from './guard';
@@ -27,7 +28,7 @@ function formulaCard(f: CatalogueFormula): string {
     ? `<span class="shrink-0 rounded-full bg-pink-500/15 px-2 py-0.5 text-[11px] text-pink-300">${escHtml(f.category)}</span>`
     : '';
   const recipe = has('__fmRows') ? (guarded('__fmRows', () => ops.__fmRows!(f.recipe)) ?? plainRecipe(f.recipe)) : plainRecipe(f.recipe);
-  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(f.date ?? '')}</span><div class="flex gap-2"><button type="button" onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button" onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
+  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(f.date ?? '')}</span><div class="flex gap-2"><button type="button"${named('Изменить', f.title)} onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button"${named('Удалить', f.title)} onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
 }
 
 function renderFormulas(container: HTMLElement): void {
@@ -60,7 +61,7 @@ function handleFormulaSearch(val: string): void {
 }
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 interface Values {

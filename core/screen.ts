@@ -28,8 +28,9 @@ export function insertCard(container: ParentNode, html: string): Element | null 
   return el;
 }
 
-export const ICON_BTN = 'w-10 h-10 rounded-full glass-card flex items-center justify-center text-white';
-export const SMALL_BTN = 'px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1';
+// `tap44`: the button keeps its look while its tap area reaches 44 px high (the page's style sheet).
+export const ICON_BTN = 'tap44 w-10 h-10 rounded-full glass-card flex items-center justify-center text-white';
+export const SMALL_BTN = 'tap44 px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1';
 
 // ---- long lists ---------------------------------------------------------------------------------------------------
 // A screen of thousands of rows would take seconds to draw when a few fill the view. A long list starts with its

@@ -1,4 +1,5 @@
 // The page shell: saving, the drawing cycle, the dialog, the clock and the welcome screen.
+import { holdFocus, installA11y, releaseFocus } from './a11y';
 import { createIcons } from './icons';
 import { define, ops, wrap } from './ops';
 import { onBeforeAsk, platform } from './platform';
@@ -59,11 +60,16 @@ function switchTab(tabName: string): void {
     b.classList.add(TAB_DIM);
   }
   const active = document.getElementById(`tab-${tabName}`);
+  for (const b of Array.from(document.querySelectorAll('.tab-btn'))) if (b !== active) b.removeAttribute('aria-current');
   if (active) {
     active.classList.remove(TAB_DIM);
     active.classList.add(TAB_ACCENT);
+    active.setAttribute('aria-current', 'page');
   }
   ops.render();
+  // A tab opened from the tab bar starts at its top, not where the last tab was left.
+  const content = document.getElementById('app-content');
+  if (content) content.scrollTop = 0;
 }
 
 function rootOf(el: ParentNode): Element | null {
@@ -110,17 +116,27 @@ function softRender(container: HTMLElement, renderer: (el: HTMLElement) => void,
   ops.createIcons();
 }
 
+/** The dialog's scrolling panel. */
+const modalPanel = () => document.getElementById('modal')?.firstElementChild as HTMLElement | null | undefined;
+
 function openModal(title: string, html: string): void {
   const t = document.getElementById('modal-title');
   const b = document.getElementById('modal-body');
+  const m = document.getElementById('modal');
   if (t) t.textContent = title;
   if (b) b.innerHTML = html;
-  document.getElementById('modal')?.classList.remove('hidden');
+  m?.classList.remove('hidden');
+  // Each content opens at its top, not where the previous one was scrolled to.
+  const panel = modalPanel();
+  if (panel) panel.scrollTop = 0;
   ops.createIcons();
+  if (m) holdFocus(m, { rank: 50, onEscape: () => ops.closeModal() });
 }
 
 function closeModal(): void {
-  document.getElementById('modal')?.classList.add('hidden');
+  const m = document.getElementById('modal');
+  m?.classList.add('hidden');
+  if (m) releaseFocus(m);
 }
 
 const clockFmt = () => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
@@ -136,12 +152,15 @@ export function showWelcomeWhenDue(): void {
   if (!el) return;
   if (platform.lsGet('mavena_onboarded')) return;
   el.classList.remove('hidden');
+  // Above the dialog: what lies under it is out of reach until "Начать".
+  holdFocus(el, { rank: 60 });
   const btn = document.getElementById('onboarding-start');
   btn?.addEventListener(
     'click',
     () => {
       platform.lsTrySet('mavena_onboarded', '1');
       el.classList.add('hidden');
+      releaseFocus(el);
     },
     { once: true },
   );
@@ -225,6 +244,12 @@ declare module './ops' {
 }
 
 export function installShell(): void {
+  installA11y();
+  // The skip link leads past the screen to the tab bar and the "+".
+  document.getElementById('skip-nav')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    document.querySelector<HTMLElement>('nav [aria-current="page"]')?.focus();
+  });
   define('saveData', saveData);
   define('render', render);
   define('switchTab', switchTab);

@@ -73,6 +73,8 @@ export interface OpenOptions {
   /** Path and query to open, default the page itself. */
   path?: string;
   serviceWorkers?: 'allow' | 'block';
+  /** The caller closes the context itself (tests that run side by side). */
+  own?: boolean;
 }
 
 export interface App {
@@ -93,7 +95,7 @@ export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
     acceptDownloads: true,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
-  (env as Env & { track(c: BrowserContext): void }).track(context);
+  if (!opts.own) (env as Env & { track(c: BrowserContext): void }).track(context);
   const store = {
     ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }),
     ...(opts.quiet === false || opts.onboarded === false ? {} : { mavena_welcome_shown: '1' }),

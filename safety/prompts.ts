@@ -77,6 +77,8 @@ export function toast(id: string, html: string): HTMLElement {
     el = document.createElement('div');
     el.id = id;
     el.className = TOAST_CLASS;
+    // Announced when it appears; it stays reachable while a dialog is open.
+    el.setAttribute('role', 'status');
     // The glass card's own border would win over a border utility.
     el.style.borderColor = 'rgba(236, 72, 153, 0.45)';
     document.body.appendChild(el);

@@ -1,4 +1,5 @@
 // Restore points in the object database `mavena-safe`, and the saving layer that takes one after each burst of saves.
+import { named } from '../core/a11y';
 import { escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
@@ -366,7 +367,7 @@ function pointRow(p: RestorePoint): string {
   return `<div class="rounded-2xl border border-white/10 bg-white/5 p-3 flex items-center justify-between gap-3">
 <div class="min-w-0"><div class="font-semibold text-white">${escHtml(fmt(p.ts))}</div><div class="text-xs text-gray-400">${escHtml(p.reason)}</div>
 <div class="text-xs text-gray-500"><span class="whitespace-nowrap">Клиентов: ${n('clients')}</span> · <span class="whitespace-nowrap">записей: ${n('appointments')}</span> · <span class="whitespace-nowrap">формул: ${n('formulas')}</span></div></div>
-<button type="button" class="shrink-0 px-3 py-2 rounded-xl gradient-btn text-xs font-bold text-white" onclick="restoreSnapshot(${id})">Вернуть</button>
+<button type="button" class="shrink-0 px-3 py-2 rounded-xl gradient-btn text-xs font-bold text-white"${named('Вернуть', fmt(p.ts))} onclick="restoreSnapshot(${id})">Вернуть</button>
 </div>`;
 }
 

@@ -1,5 +1,6 @@
 // The timeline module: busy time of appointments and slots, the revenue split of several services,
 // the several-services, window and buffer section of the appointment forms and the window fields of a service.
+import { numAttrs } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
 import { escHtml } from '../core/guard';
 import { hmMin, normName } from '../core/ledger';
@@ -156,7 +157,7 @@ function itemsOf(p: string): AppointmentItem[] {
 }
 
 function minField(p: string, suffix: string, label: string): string {
-  return `<div><label class="${LABEL}">${label}</label><input id="${p}${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}"></div>`;
+  return `<div><label class="${LABEL}" for="${p}${suffix}">${label}</label><input id="${p}${suffix}"${numAttrs('5')} class="${INPUT}"></div>`;
 }
 
 function sectionHtml(p: string): string {
@@ -398,7 +399,7 @@ function addServiceFields(id?: string): void {
     return n > 0 ? String(n) : '';
   };
   const f = (suffix: string, label: string, v: unknown) =>
-    `<div><label class="${LABEL}">${label}</label><input id="svc-${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}" value="${shown(v)}"></div>`;
+    `<div><label class="${LABEL}" for="svc-${suffix}">${label}</label><input id="svc-${suffix}"${numAttrs('5')} class="${INPUT}" value="${shown(v)}"></div>`;
   blockOf(dur).insertAdjacentHTML(
     'afterend',
     `<div class="space-y-3"><div class="grid grid-cols-2 gap-2 items-end">${f('waitat', 'Выдержка: через, мин', s?.waitAt)}${f('waitlen', 'Выдержка длится, мин', s?.waitLen)}</div>${f('buf', 'Перерыв после услуги, мин', s?.buf)}</div>`,
