@@ -651,7 +651,7 @@ function drawDay(): void {
   const now = nowMinute();
   const nowLine =
     isToday && now >= m.t0 && now <= m.t1
-      ? `<div id="day-now" class="absolute inset-x-0 pointer-events-none" aria-hidden="true" style="top:${px(now - m.t0)};height:2px;margin-top:-1px;background:#ef4444;z-index:2"></div>`
+      ? `<div id="day-now" class="absolute right-0 pointer-events-none" aria-hidden="true" style="left:${MARGIN - 4}px;top:${px(now - m.t0)};height:2px;margin-top:-1px;background:#ef4444;z-index:2"></div>`
       : '';
   const blocks = m.placed.map((p) => blockHtml(p, m.t0, m.t1)).join('');
   const scale = `<div id="day-scale" class="relative mt-4 mb-2" style="height:${px(m.t1 - m.t0)}" onclick="dayClick(event)">${hourLines(m.t0, m.t1)}<div class="absolute inset-y-0 right-0 overflow-hidden" style="left:${MARGIN}px">${blocks}</div>${nowLine}</div>`;

@@ -118,7 +118,9 @@ function dayCard(date: string, list: Appointment[], now: string): string {
   const isToday = date === now;
   const head = `<div class="flex items-center justify-between gap-2"><div class="font-semibold ${off ? 'text-red-400' : 'text-white'}">${shortWeekday(date)} ${ddmm(date)}${off ? ' · выходной' : ''}</div><div class="flex items-center gap-2"><span class="text-xs text-gray-300">${escHtml(figures)}</span><button type="button" class="w-9 h-9 rounded-full glass-card text-lg font-bold text-white" aria-label="Записать на ${ddmm(date)}" onclick="weekNew('${date}')">+</button></div></div>`;
   const rows = byTimeText(list).map(weekRow).join('');
-  return `<section class="glass-card rounded-2xl p-3 ${isToday ? 'border border-pink-500' : ''}"${isToday ? ' aria-current="date"' : ''} data-day="${date}">${head}${rows ? `<div class="mt-2 space-y-1">${rows}</div>` : ''}</section>`;
+  // The card's own border rule outweighs a border class, so today's colour goes inline, following the theme's accent.
+  const mark = isToday ? ' border-pink-500" style="border-color:var(--ab,#ec4899)" aria-current="date"' : '"';
+  return `<section class="week-day [content-visibility:auto] [contain-intrinsic-size:auto_160px] glass-card rounded-2xl p-3${mark} data-day="${date}">${head}${rows ? `<div class="mt-2 space-y-1">${rows}</div>` : ''}</section>`;
 }
 
 function drawWeek(): void {
@@ -167,7 +169,7 @@ function weekNew(date: string): void {
 
 function calendarCard(): string {
   const btn = (label: string, call: string) => `<button type="button" class="${SMALL_BTN}" onclick="${call}">${label}</button>`;
-  return `<div id="cal-views" class="glass-card rounded-3xl p-5 border border-pink-500/40"><p class="text-sm text-white">День, неделя и прайс-лист услуг</p><div class="mt-3 flex flex-wrap gap-2">${btn('День', 'openDayView()')}${btn('Неделя', 'openWeekView()')}${btn('Прайс', 'openServicesModal()')}</div></div>`;
+  return `<div id="cal-views" class="glass-card rounded-3xl p-5 border-pink-500/40" style="border-color:var(--ab50,rgba(236,72,153,.5))"><p class="text-sm text-white">День, неделя и прайс-лист услуг</p><div class="mt-3 flex flex-wrap gap-2">${btn('День', 'openDayView()')}${btn('Неделя', 'openWeekView()')}${btn('Прайс', 'openServicesModal()')}</div></div>`;
 }
 
 declare module '../core/ops' {

@@ -78,3 +78,4 @@ CASES.push(
   { name: 'PDF of the client base (buildClients)', run: 'buildClients();' },
   { name: 'PDF year report of last year (buildFinance)', run: `buildFinance('year', new Date().getFullYear() - 1);` },
 );
+import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);
