@@ -114,13 +114,13 @@ describe('week view', () => {
     expect(ov()!.querySelectorAll('[aria-current]')).toHaveLength(0);
   });
 
-  it('"+" books on that day at 10:00 with the calendar moved there underneath', () => {
+  it('"+" books on that day at 10:00 with the calendar moved there underneath', async () => {
     boot();
     ops.openWeekView(1);
     (card('2026-03-19').querySelector('button[aria-label="Записать на 19.03"]') as HTMLButtonElement).click();
     expect(ov()).toBeNull();
     expect(state.selectedDate).toBe('2026-03-19');
-    expect(document.getElementById('app-content')!.textContent).toContain('Расписание на 19');
+    await vi.waitFor(() => expect(document.getElementById('app-content')!.textContent).toContain('Расписание на 19'));
     expect((document.getElementById('app-time') as HTMLInputElement).value).toBe('10:00');
     expect((document.getElementById('app-date') as HTMLInputElement).value).toBe('2026-03-19');
   });
