@@ -13,6 +13,7 @@ import { insertCard } from '../core/screen';
 import type { Appointment, Service } from '../core/state';
 import { state } from '../core/state';
 import { installPriceList, isOffStatus, priceDurText } from './pricelist';
+import { installWeek } from './week';
 
 export type Prefix = 'app-' | 'edit-app-';
 
@@ -460,5 +461,6 @@ export const services = {
     installFormLayers();
     installPayCard();
     installPriceList();
+    installWeek();
   },
 };

@@ -97,3 +97,4 @@ import { PHOTO_CASES } from './bench-photos'; CASES.push(...PHOTO_CASES);
 import { LIBRARY_CASES } from './bench-library'; CASES.push(...LIBRARY_CASES);
 import { PROFILE_CASES } from './bench-profiles'; CASES.push(...PROFILE_CASES);
 CASES.push(...SCALE_CASES);
+import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);
