@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { profilePicturesPlugin } from './scripts/vite-plugins.ts';
 
 export default defineConfig({
+  plugins: [profilePicturesPlugin()],
   test: {
     environment: 'happy-dom',
     include: ['{core,scheduling,safety,materials,clients,profiles,library,public,scripts}/**/*.test.ts'],

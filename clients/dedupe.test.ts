@@ -241,13 +241,14 @@ describe('service names', () => {
     ['an empty list', '[]', ''],
     ['a list', '["", "<b>Тон</b>", 5]', '\n<b>Тон</b>\n5'],
   ])('the section shows the list when the key is %s', (_n, raw, shown) => {
-    boot([], [], raw === undefined ? {} : { [SVC]: raw });
+    // Booted up to this module, so its section is the last one yet.
+    boot([], [], raw === undefined ? {} : { [SVC]: raw }, 'client dedupe');
     ops.openBackupModal();
     expect(area().value).toBe(shown);
     expect(section().querySelector('h3')?.textContent).toBe('Записи без карточки клиента');
     expect(section().querySelector('b')).toBeNull();
-    // It closes the settings body.
-    expect(el('modal-body').lastElementChild?.contains(area())).toBe(true);
+    // It closes the sections of the modules before it.
+    expect(section().nextElementSibling).toBeNull();
   });
 
   it('saves the lines cleaned, the first of one name key kept, and says so', () => {

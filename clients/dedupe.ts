@@ -342,9 +342,9 @@ async function cleanupServiceClients(): Promise<void> {
 function serviceSection(): string {
   return sectionCard(
     'border-white/10',
-    `<h3 class="font-bold text-white mb-1">Записи без карточки клиента</h3>
+    `<h3 id="svc-names-title" class="font-bold text-white mb-1">Записи без карточки клиента</h3>
 <p class="text-xs text-gray-400 mb-3">Записи с такими названиями попадают в «Свободные окна и записи», но не создают клиента во вкладке «Клиенты». Одно название на строку. Прочерки (-, ——) учитываются всегда. Ручное добавление клиента в «Клиенты» работает как обычно.</p>
-<textarea id="svc-names" rows="5" class="${INPUT} mb-3"></textarea>
+<textarea id="svc-names" rows="5" aria-labelledby="svc-names-title" class="${INPUT} mb-3"></textarea>
 <div class="flex flex-col gap-2"><button type="button" class="${SMALL_BTN} justify-center" onclick="saveServiceNames()">Сохранить список</button><button type="button" class="${SMALL_BTN} justify-center text-red-300" onclick="cleanupServiceClients()">Убрать такие карточки из «Клиенты»</button></div>`,
   );
 }

@@ -1,5 +1,6 @@
 // The duplicates screen: every group of cards with one name key, with open, keep-and-merge, delete and merge-all.
 // It replaces the one-step merge of the client dedupe module, and each change waits for a forced restore point.
+import { named } from '../core/a11y';
 import { cleanId, escHtml } from '../core/guard';
 import { normName } from '../core/ledger';
 import { fmtMoney } from '../core/money';
@@ -48,8 +49,9 @@ function cardBox(c: Client, fig: { visits: number; last: string }): string {
   if (fig.last) line += ` · последний ${escHtml(dmy(fig.last))}`;
   line += ` · Сумма: ${escHtml(fmtMoney(Number(c.totalSpent) || 0))}`;
   if (formulas) line += ` · Формул: ${formulas}`;
+  const who = [c.name, c.phone].filter(Boolean).join(', ');
   const notes = typeof c.notes === 'string' && c.notes ? `<div class="text-xs text-gray-400 break-words">${escHtml(Array.from(c.notes).slice(0, 90).join(''))}</div>` : '';
-  return `<div class="dup-card rounded-xl bg-white/5 p-3 space-y-1" data-id="${id}">${phone}<div class="text-xs text-gray-300">${line}</div>${notes}<div class="flex flex-wrap gap-2 pt-1"><button type="button" class="${SMALL_BTN}" onclick="dupOpen('${id}')">Открыть</button><button type="button" class="${SMALL_BTN}" onclick="dupKeep('${id}')">Оставить эту и объединить</button><button type="button" class="${SMALL_BTN} text-red-300" onclick="dupDel('${id}')">Удалить</button></div></div>`;
+  return `<div class="dup-card rounded-xl bg-white/5 p-3 space-y-1" data-id="${id}">${phone}<div class="text-xs text-gray-300">${line}</div>${notes}<div class="flex flex-wrap gap-2 pt-1"><button type="button" class="${SMALL_BTN}"${named('Открыть', who)} onclick="dupOpen('${id}')">Открыть</button><button type="button" class="${SMALL_BTN}"${named('Оставить эту и объединить', who)} onclick="dupKeep('${id}')">Оставить эту и объединить</button><button type="button" class="${SMALL_BTN} text-red-300"${named('Удалить', who)} onclick="dupDel('${id}')">Удалить</button></div></div>`;
 }
 
 function groupBlock(g: Client[]): string {
@@ -113,7 +115,7 @@ async function dupKeep(id: string): Promise<void> {
 /** Deletes through the clients screen's own delete, so every layer that follows a deleted card runs. */
 function deleteCard(id: string): void {
   const ask = platform.confirm;
-  platform.confirm = (msg: string) => msg === BASE_DELETE_Q || ask.call(platform, msg);
+  platform.confirm = (msg: string) => msg.startsWith(BASE_DELETE_Q) || ask.call(platform, msg);
   try {
     ops.deleteClient(id);
   } finally {

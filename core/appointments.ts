@@ -1,4 +1,5 @@
 // The base appointment forms and actions; add-on layers find their places by the field ids.
+import { labelled, numAttrs } from './a11y';
 import { cleanId, escHtml } from './guard';
 import { addToTotal, cleanName, newClientFromAppointment } from './ledger';
 import { readAmount } from './money';
@@ -11,7 +12,7 @@ export const LABEL = 'block text-xs text-gray-400 mb-1 ml-1';
 export const INPUT = 'glass-card w-full p-3 rounded-xl text-white outline-none text-sm';
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 interface Values {
@@ -41,7 +42,7 @@ function formFields(prefix: string, v: Values, placeholders: boolean): string {
     )}</div>`,
     field(
       'Стоимость (€)',
-      `<input id="${prefix}price" type="number" step="0.01" min="0" inputmode="decimal" required class="${INPUT}"${ph('7000')}${val(v.price)}>`,
+      `<input id="${prefix}price"${numAttrs('0.01')} required class="${INPUT}"${ph('7000')}${val(v.price)}>`,
     ),
   ].join('');
 }

@@ -60,12 +60,13 @@ describe('shell', () => {
 
   it('draws every named icon and leaves an unknown placeholder in place', () => {
     bootPage();
-    expect(Object.keys(ICONS)).toHaveLength(31);
+    // The core's 31 names; later modules add theirs to the same table.
+    expect(Object.keys(ICONS).length).toBeGreaterThanOrEqual(31);
     const names = Object.keys(ICONS);
     document.body.insertAdjacentHTML('beforeend', `<div id="ic">${names.map((n) => `<i data-icon="${n}" class="w-4"></i>`).join('')}<i data-icon="nope"></i></div>`);
     ops.createIcons();
     const box = document.getElementById('ic')!;
-    expect(box.querySelectorAll('svg')).toHaveLength(31);
+    expect(box.querySelectorAll('svg')).toHaveLength(names.length);
     const svg = box.querySelector('svg')!;
     expect([svg.getAttribute('viewBox'), svg.getAttribute('stroke-width'), svg.getAttribute('class')]).toEqual(['0 0 24 24', '2', 'w-4']);
     expect(box.querySelector('i[data-icon="nope"]')).not.toBeNull();

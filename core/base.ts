@@ -9,6 +9,7 @@ import { ops } from './ops';
 import { every } from './platform';
 import { installReminders } from './reminders';
 import { installSettings } from './settings';
+import { installLongLists } from './screen';
 import { installShell, showWelcomeWhenDue } from './shell';
 import type { AppState } from './state';
 import { LOAD_ORDER, defaultOf, keyOf, state } from './state';
@@ -28,6 +29,7 @@ export const base = {
   install(): void {
     installLedger();
     installShell();
+    installLongLists();
     installAppointments();
     installCalendar();
     installClients();

@@ -1,4 +1,5 @@
 // Calendar tab: the month grid or year view, the day's slots, days off and the slot editor.
+import { named } from './a11y';
 import { INPUT } from './appointments';
 import { cleanId, escHtml, isDay, isSlot } from './guard';
 import { localDateStr, parseDay } from './ledger';
@@ -20,6 +21,7 @@ export function monthTitle(date: string): string {
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 const MONTHS_SHORT = ['Янв', 'Фев', 'Мар', 'Апр', 'Май', 'Июн', 'Июл', 'Авг', 'Сен', 'Окт', 'Ноя', 'Дек'];
 const dayMonthFmt = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
+const dayNameFmt = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -49,11 +51,11 @@ function firstName(name: unknown): string {
 
 function header(sel: string): string {
   const year = state.viewMode === 'year';
-  const on = 'bg-pink-500 text-white font-bold';
+  const on = 'bg-pink-600 text-white font-bold';
   const off = 'text-gray-400';
   const buttons =
     `<button type="button" class="${ICON_BTN}" onclick="openBackupModal()" title="Настройки и данные" aria-label="Настройки и данные"><i data-icon="settings" class="w-5 h-5"></i></button>` +
-    `<div class="glass-card rounded-full p-1 flex text-xs"><button type="button" class="px-3 py-1.5 rounded-full ${year ? on : off}" onclick="setCalendarView('year')">Год</button><button type="button" class="px-3 py-1.5 rounded-full ${year ? off : on}" onclick="setCalendarView('month')">Мес</button></div>`;
+    `<div class="glass-card rounded-full p-1 flex text-xs"><button type="button" class="px-3 py-1.5 rounded-full ${year ? on : off}" aria-pressed="${year}" onclick="setCalendarView('year')">Год</button><button type="button" class="px-3 py-1.5 rounded-full ${year ? off : on}" aria-pressed="${!year}" onclick="setCalendarView('month')">Мес</button></div>`;
   return screenHeader(escHtml(monthTitle(sel)), 'Календарь и расписание', buttons);
 }
 
@@ -77,8 +79,10 @@ function renderMonthGrid(date: Date): string {
         ? 'day-off'
         : 'bg-white/5 text-gray-200';
     const dot = booked.has(ds) ? `<span class="absolute bottom-1 w-1 h-1 rounded-full ${isSel ? 'bg-white' : 'bg-pink-400'}"></span>` : '';
+    // The number alone says neither the month nor what the colours show.
+    const name = [dayNameFmt.format(new Date(y, m, d)), offs.has(ds) ? 'выходной' : '', booked.has(ds) ? 'есть записи' : ''].filter(Boolean).join(', ');
     cells.push(
-      `<button type="button" class="relative h-10 rounded-xl flex items-center justify-center text-sm ${look}" onclick="selectDate('${ds}')">${d}${dot}</button>`,
+      `<button type="button" class="relative h-10 rounded-xl flex items-center justify-center text-sm ${look}" aria-label="${name}" aria-pressed="${isSel}" onclick="selectDate('${ds}')">${d}${dot}</button>`,
     );
   }
   const weekdays = WEEKDAYS.map((w) => `<div class="text-center text-[11px] text-gray-500">${w}</div>`).join('');
@@ -90,7 +94,7 @@ function renderYearView(date: Date): string {
   const cur = date.getMonth();
   const buttons = MONTHS_SHORT.map((name, i) => {
     const look = i === cur ? 'border border-pink-500 bg-pink-500/20 text-white font-semibold' : 'glass-card text-gray-300';
-    return `<button type="button" class="py-4 rounded-2xl text-sm ${look}" onclick="selectMonth(${y}, ${i})">${name}</button>`;
+    return `<button type="button" class="py-4 rounded-2xl text-sm ${look}"${i === cur ? ' aria-current="date"' : ''} onclick="selectMonth(${y}, ${i})">${name}</button>`;
   }).join('');
   return `<div class="grid grid-cols-3 gap-3">${buttons}</div>`;
 }
@@ -101,7 +105,7 @@ function slotTile(slot: string, day: Appointment[]): string {
   if (exact) {
     const dur = ops.apptDur(exact);
     const third = exact.status ? ops.statusLabel(exact) : dur > 0 ? `до ${ops.minHM(ops.hmMin(exact.time) + dur)}` : 'Занято';
-    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px] opacity-80">${escHtml(third)}</div></button>`;
+    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px]">${escHtml(third)}</div></button>`;
   }
   const cover = ops.slotCover(day, slot);
   if (cover) {
@@ -116,14 +120,14 @@ function detailCard(a: Appointment): string {
     ? `<div class="mt-3 p-3 rounded-xl bg-white/5"><div class="text-[11px] text-gray-400 mb-1">Формула:</div><div class="font-mono text-xs text-white break-words">${escHtml(a.formula)}</div></div>`
     : '';
   const notes = a.notes ? `<div class="mt-2 text-xs italic text-gray-400 break-words">“${escHtml(a.notes)}”</div>` : '';
-  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${escHtml(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${escHtml(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${escHtml(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${SMALL_BTN}" onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${escHtml(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${escHtml(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${escHtml(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${SMALL_BTN}" ${named('Редактировать', `${a.time} ${a.clientName}`)} onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" ${named('Удалить', `${a.time} ${a.clientName}`)} onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
 }
 
 function dayBlock(sel: string): string {
   const off = state.dayOffs.includes(sel);
   const toggle = off
-    ? `<button type="button" class="px-3 py-1.5 rounded-full bg-red-500 text-white text-xs font-semibold" onclick="toggleDayOff('${sel}')">🔴 Выходной</button>`
-    : `<button type="button" class="px-3 py-1.5 rounded-full glass-card text-gray-400 text-xs" onclick="toggleDayOff('${sel}')">⚪ Сделать выходным</button>`;
+    ? `<button type="button" class="px-3 py-1.5 rounded-full bg-red-600 text-white text-xs font-semibold" aria-pressed="true" onclick="toggleDayOff('${sel}')">🔴 Выходной</button>`
+    : `<button type="button" class="px-3 py-1.5 rounded-full glass-card text-gray-400 text-xs" aria-pressed="false" onclick="toggleDayOff('${sel}')">⚪ Сделать выходным</button>`;
   const heading = `<div class="flex items-center justify-between gap-2"><h2 class="text-lg font-bold text-white">Расписание на ${escHtml(dayMonthFmt.format(parseDay(sel)))}</h2>${toggle}</div>`;
   if (off) {
     return `<div class="space-y-3">${heading}<div class="glass-card rounded-2xl p-6 text-center"><i data-icon="coffee" class="w-8 h-8 mx-auto text-red-300"></i><div class="mt-2 font-semibold text-white">Выходной день</div><div class="text-xs text-gray-400">В этот день работа не планируется</div></div></div>`;
@@ -200,12 +204,12 @@ function openManageSlotsModal(): void {
   const chips = state.workSlots
     .map(
       (s) =>
-        `<div class="flex items-center gap-2 px-3 py-2 rounded-xl glass-card"><span class="font-mono text-sm text-white">${escHtml(s)}</span><button type="button" class="text-red-300 font-bold" aria-label="Удалить" ${slotCall('removeSlot', s)}>×</button></div>`,
+        `<div class="flex items-center gap-2 px-3 py-2 rounded-xl glass-card"><span class="font-mono text-sm text-white">${escHtml(s)}</span><button type="button" class="-my-2.5 -ml-2 -mr-3 w-11 h-11 text-red-300 font-bold"${named('Удалить', s)} ${slotCall('removeSlot', s)}>×</button></div>`,
     )
     .join('');
   ops.openModal(
     'Настройка рабочих окон',
-    `<p class="text-sm text-gray-400 mb-3">Добавьте или удалите часы, в которые вы принимаете клиентов:</p><div class="flex flex-wrap gap-2 mb-4">${chips}</div><form id="slot-form" class="flex gap-2" onsubmit="addSlot(event)"><input id="new-slot-time" type="time" required class="${INPUT}"><button type="submit" class="gradient-btn px-4 rounded-xl font-bold text-white">Добавить</button></form>`,
+    `<p class="text-sm text-gray-400 mb-3">Добавьте или удалите часы, в которые вы принимаете клиентов:</p><div class="flex flex-wrap gap-2 mb-4">${chips}</div><form id="slot-form" class="flex gap-2" onsubmit="addSlot(event)"><input id="new-slot-time" type="time" required aria-label="Новое время" class="${INPUT}"><button type="submit" class="gradient-btn px-4 rounded-xl font-bold text-white">Добавить</button></form>`,
   );
 }
 

@@ -27,6 +27,8 @@ const CLIENTS = [
 function boot(clients: unknown[] = CLIENTS, appointments: unknown[] = []): void {
   bootPage({
     store: {
+      // The welcome screen would hold the focus above the screen.
+      mavena_onboarded: '1',
       mavena_clients_v4: JSON.stringify(clients),
       mavena_appointments_v4: JSON.stringify(appointments),
     },

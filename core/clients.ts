@@ -1,11 +1,12 @@
 // Clients tab: the card list with its live search, and the new, edit and delete actions of a card.
+import { labelled, named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { cleanId, escHtml } from './guard';
 import { clientLedger } from './ledger';
 import { fmtMoney } from './money';
 import { define, guarded, has, ops } from './ops';
 import { after, platform } from './platform';
-import { screenHeader, screenRoot, SMALL_BTN } from './screen';
+import { rowsToDraw, screenHeader, screenRoot, SMALL_BTN } from './screen';
 import type { Client } from './state';
 import { state } from './state';
 
@@ -41,22 +42,26 @@ function clientCard(c: Client, money: { worked: number; planned: number }): stri
   const note = c.notes
     ? `<span class="text-gray-400 whitespace-pre-wrap">Заметка: ${escHtml(c.notes)}</span>`
     : '<span class="text-pink-400">+ Добавить заметку</span>';
+  const noteName = c.notes ? '' : named('+ Добавить заметку', c.name);
   const pro = has('__proLine') ? (guarded('__proLine', () => ops.__proLine!(c)) ?? '') : '';
-  return `<div class="client-card glass-card rounded-2xl p-4"><div class="flex flex-wrap items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(c.name)}</div>${phone}</div>${badge}</div>${formulaHistory(c.formulas ?? [])}${allergy}${patch}<button type="button" onclick="editClient('${id}');__focusClientField('edit-client-notes')" class="mt-2 block w-full text-left text-xs">${note}</button>${pro}<div class="mt-3 flex flex-wrap gap-2"><button type="button" onclick="editClient('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Редактировать</button><button type="button" onclick="deleteClient('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+  return `<div class="client-card glass-card rounded-2xl p-4"><div class="flex flex-wrap items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(c.name)}</div>${phone}</div>${badge}</div>${formulaHistory(c.formulas ?? [])}${allergy}${patch}<button type="button"${noteName} onclick="editClient('${id}');__focusClientField('edit-client-notes')" class="mt-2 block w-full text-left text-xs">${note}</button>${pro}<div class="mt-3 flex flex-wrap gap-2"><button type="button"${named('Редактировать', c.name)} onclick="editClient('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Редактировать</button><button type="button"${named('Удалить', c.name)} onclick="deleteClient('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
 }
 
 function renderClients(container: HTMLElement): void {
   const imp = has('__ctImportBtn') ? (guarded('__ctImportBtn', () => ops.__ctImportBtn!()) ?? '') : '';
   const buttons = `<button type="button" onclick="openNewClientModal()" class="${SMALL_BTN}"><i data-icon="user-plus" class="w-4 h-4"></i>Новый</button>${imp}`;
   const q = state.searchQuery;
+  const matched = state.clients.filter((c) => matches(c, q));
+  // Two cards fill a phone's screen: the first ones are drawn now, the rest as the list scrolls.
+  const { from, to, more } = rowsToDraw('clients', matched.length);
   const ledger = clientLedger();
   const cards: string[] = [];
-  for (const c of state.clients) if (matches(c, q)) cards.push(clientCard(c, ledger.money(c)));
-  const list = cards.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
+  for (let i = from; i < to; i++) cards.push(clientCard(matched[i], ledger.money(matched[i])));
+  const list = matched.length ? cards.join('') : '<p class="text-center text-sm text-gray-500 py-8">Клиенты не найдены</p>';
   container.innerHTML = screenRoot(
     screenHeader('Клиентская база', 'Карточки, поиск и история', buttons) +
       searchBlock('clients', q, 'Поиск по имени или телефону...', 'handleSearch') +
-      `<div class="space-y-3">${list}</div>`,
+      `<div class="space-y-3" data-list="clients">${list}</div>${more}`,
   );
 }
 
@@ -87,7 +92,7 @@ function focusClientField(fieldId: string): void {
 }
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 function openNewClientModal(): void {

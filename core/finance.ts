@@ -1,17 +1,19 @@
 // Finance tab: the month's figures and the expense list with its forms.
+import { labelled, named, numAttrs } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { cleanId, escHtml, isDay } from './guard';
 import { isPlanned, localDateStr, nowHM } from './ledger';
 import { fmtMoney, readAmount, round2 } from './money';
 import { define, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot } from './screen';
+import { rowsToDraw, screenHeader, screenRoot } from './screen';
 import type { Expense } from './state';
 import { state } from './state';
 
 /** The one month test of every figure: a readable date whose text begins with the month `YYYY-MM`. */
 export function inMonth(date: unknown, ym: string): boolean {
-  return isDay(date) && date.startsWith(`${ym}-`);
+  // The prefix first: most of five years of dates are in other months, and the full date test costs more.
+  return typeof date === 'string' && date.startsWith(`${ym}-`) && isDay(date);
 }
 
 function amountOf(v: unknown): number {
@@ -69,20 +71,21 @@ function expenseRow(e: Expense): string {
   const chip = e.category
     ? `<span class="text-[10px] px-2 py-0.5 rounded-full bg-white/10 text-gray-300 truncate max-w-full">${escHtml(e.category)}</span>`
     : '';
-  return `<div class="flex items-center justify-between gap-2 py-2 border-b border-white/5 last:border-0">
+  return `<div class="expense-row flex items-center justify-between gap-2 py-2 border-b border-white/5 last:border-0">
 <div class="min-w-0"><p class="text-sm text-white truncate">${escHtml(e.title)}</p><div class="flex flex-wrap items-center gap-x-2 gap-y-1 mt-0.5"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(e.date)}</span>${chip}</div></div>
 <div class="flex items-center gap-2 shrink-0"><span class="text-sm font-semibold text-red-400">-${fmtMoney(amountOf(e.amount))}</span>
-<button class="p-2 text-gray-400" title="Изменить" onclick="editExpense('${id}')"><i data-icon="edit-2" class="w-4 h-4"></i></button>
-<button class="p-2 text-red-400" title="Удалить" onclick="deleteExpense('${id}')"><i data-icon="trash-2" class="w-4 h-4"></i></button></div></div>`;
+<button type="button" class="p-3.5 -m-1.5 text-gray-400" title="Изменить"${named('Изменить', e.title)} onclick="editExpense('${id}')"><i data-icon="edit-2" class="w-4 h-4"></i></button>
+<button type="button" class="p-3.5 -my-1.5 -mr-1.5 -ml-0.5 text-red-400" title="Удалить"${named('Удалить', e.title)} onclick="deleteExpense('${id}')"><i data-icon="trash-2" class="w-4 h-4"></i></button></div></div>`;
 }
 
 function renderFinance(container: HTMLElement): void {
   const now = new Date(platform.now());
   const f = financeFigures(now);
-  const btn = `<button class="px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewExpenseModal()"><i data-icon="minus-circle" class="w-4 h-4 text-red-400"></i>+ Расход</button>`;
+  const btn = `<button type="button" class="tap44 px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewExpenseModal()"><i data-icon="minus-circle" class="w-4 h-4 text-red-400"></i>+ Расход</button>`;
   const list = state.expenses;
+  const { from, to, more } = rowsToDraw('expenses', list.length);
   const expenses = list.length
-    ? list.map(expenseRow).join('')
+    ? `<div data-list="expenses">${list.slice(from, to).map(expenseRow).join('')}</div>${more}`
     : '<p class="text-sm text-gray-500 text-center py-4">Расходов пока не зафиксировано</p>';
   container.innerHTML = screenRoot(
     [
@@ -110,7 +113,7 @@ interface ExpenseValues {
 }
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 function expenseFields(prefix: string, v: ExpenseValues, placeholders: boolean): string {
@@ -120,7 +123,7 @@ function expenseFields(prefix: string, v: ExpenseValues, placeholders: boolean):
     field('Название расхода', `<input id="${prefix}title" type="text" required class="${INPUT}"${ph('Закупка краски / Аренда')}${val(v.title)}>`),
     field(
       'Сумма (€)',
-      `<input id="${prefix}amount" type="number" step="0.01" min="0" inputmode="decimal" required class="${INPUT}"${ph('3500')}${val(v.amount)}>`,
+      `<input id="${prefix}amount"${numAttrs('0.01')} required class="${INPUT}"${ph('3500')}${val(v.amount)}>`,
     ),
     field('Категория', `<input id="${prefix}category" type="text" class="${INPUT}"${ph('Материалы / Аренда / Реклама')}${val(v.category)}>`),
     field('Дата', `<input id="${prefix}date" type="date" required class="${INPUT}"${val(v.date)}>`),

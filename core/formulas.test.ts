@@ -23,7 +23,7 @@ const LIB = [
 ];
 
 function boot(lib: unknown[] = LIB): void {
-  bootPage({ store: { mavena_formulas_lib_v4: JSON.stringify(lib) } });
+  bootPage({ store: { mavena_onboarded: '1', mavena_formulas_lib_v4: JSON.stringify(lib) } });
   ops.switchTab('formulas');
 }
 

@@ -1,11 +1,12 @@
 // Formula catalogue tab: the professional's own recipes with a live search, and their forms.
+import { labelled, named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { searchBlock } from './clients';
 import { cleanId, escHtml } from './guard';
 import { localDateStr } from './ledger';
 import { define, guarded, has, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot, SMALL_BTN } from './screen';
+import { rowsToDraw, screenHeader, screenRoot, SMALL_BTN } from './screen';
 import type { CatalogueFormula } from './state';
 import { state } from './state';
 
@@ -27,27 +28,28 @@ function formulaCard(f: CatalogueFormula): string {
     ? `<span class="shrink-0 rounded-full bg-pink-500/15 px-2 py-0.5 text-[11px] text-pink-300">${escHtml(f.category)}</span>`
     : '';
   const recipe = has('__fmRows') ? (guarded('__fmRows', () => ops.__fmRows!(f.recipe)) ?? plainRecipe(f.recipe)) : plainRecipe(f.recipe);
-  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(f.date ?? '')}</span><div class="flex gap-2"><button type="button" onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button" onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
+  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(f.date ?? '')}</span><div class="flex gap-2"><button type="button"${named('Изменить', f.title)} onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button"${named('Удалить', f.title)} onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
 }
 
 function renderFormulas(container: HTMLElement): void {
   const q = state.formulaSearchQuery;
   const all = state.formulasLibrary;
   const tpl = has('__fmTplHtml') ? (guarded('__fmTplHtml', () => ops.__fmTplHtml!()) ?? '') : '';
-  const cards: string[] = [];
-  for (const f of all) if (matches(f, q)) cards.push(formulaCard(f));
+  const matched = all.filter((f) => matches(f, q));
+  const { from, to, more } = rowsToDraw('formulas', matched.length);
+  const cards = matched.slice(from, to).map(formulaCard);
   const empty =
     all.length === 0 && q === ''
       ? 'Пока нет своих формул. Выберите шаблон выше или нажмите «Добавить».'
       : 'Формулы не найдены';
-  const list = cards.length ? cards.join('') : `<p class="text-center text-sm text-gray-500 py-8">${empty}</p>`;
+  const list = matched.length ? cards.join('') : `<p class="text-center text-sm text-gray-500 py-8">${empty}</p>`;
   const buttons = `<button type="button" onclick="openNewFormulaModal()" class="${SMALL_BTN}"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
   container.innerHTML = screenRoot(
     screenHeader('Каталог Формул', 'Рецепты и состав окрашиваний', buttons) +
       searchBlock('formulas', q, 'Поиск формулы, клиента или красителя...', 'handleFormulaSearch') +
       (tpl ? `<div>${tpl}</div>` : '') +
       `<div class="flex items-center justify-between px-1"><h2 class="text-sm font-semibold text-white">Мои формулы</h2><span class="text-xs text-gray-400">${all.length}</span></div>` +
-      `<div class="space-y-3">${list}</div>`,
+      `<div class="space-y-3" data-list="formulas">${list}</div>${more}`,
   );
 }
 
@@ -59,7 +61,7 @@ function handleFormulaSearch(val: string): void {
 }
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 interface Values {

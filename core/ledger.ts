@@ -121,10 +121,66 @@ export interface Visit {
   worked: boolean;
 }
 
-function appointmentsOf(client: Client): Appointment[] {
+interface NameIndex {
+  list: Appointment[];
+  items: Appointment[];
+  names: unknown[];
+  byKey: Map<string, Appointment[]>;
+}
+
+let index: NameIndex | null = null;
+/** Groups already checked for a run of cards; the wrapped figures asked card by card use them unchecked. */
+let trusted: Map<string, Appointment[]> | null = null;
+
+function withGroups<T>(groups: Map<string, Appointment[]>, fn: () => T): T {
+  const outer = trusted;
+  trusted = groups;
+  try {
+    return fn();
+  } finally {
+    trusted = outer;
+  }
+}
+
+/**
+ * The appointments grouped by name key, kept while the list, each of its elements and each client name stand as
+ * they were when it was built: checking that is one pass of comparisons, far less than grouping again, so every
+ * caller of `clientMoney` or `clientVisits`, wrapped or not, gets the groups cheaply.
+ */
+function byNameKey(): Map<string, Appointment[]> {
+  if (trusted) return trusted;
+  const list = state.appointments;
+  const ix = index;
+  if (ix && ix.list === list && ix.items.length === list.length) {
+    let same = true;
+    for (let i = 0; i < list.length; i++) {
+      const a = list[i];
+      if (a !== ix.items[i] || a?.clientName !== ix.names[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return ix.byKey;
+  }
+  const byKey = new Map<string, Appointment[]>();
+  const names: unknown[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const a = list[i];
+    names[i] = a?.clientName;
+    const key = normName(a?.clientName);
+    if (!key) continue;
+    const group = byKey.get(key);
+    if (group) group.push(a);
+    else byKey.set(key, [a]);
+  }
+  index = { list, items: list.slice(), names, byKey };
+  return byKey;
+}
+
+function appointmentsOf(client: Client, groups = byNameKey()): Appointment[] {
   const key = normName(client.name);
   if (!key) return [];
-  return state.appointments.filter((a) => normName(a.clientName) === key);
+  return groups.get(key) ?? [];
 }
 
 function toVisit(a: Appointment, worked: boolean): Visit {
@@ -167,31 +223,18 @@ export interface ClientLedger {
 }
 
 /**
- * Money and visits of many cards at once. While the core's own `clientMoney` and `clientVisits` stand
- * unwrapped, the appointments are grouped by name key once instead of walked again for every card;
- * once a layer wraps one of them, each card asks it.
+ * Money and visits of many cards at once: the groups are checked once for all of them. Where a layer wraps
+ * `clientMoney` or `clientVisits`, each card asks it, and the core beneath finds the same groups without a new check.
  */
 export function clientLedger(): ClientLedger {
   const ownMoney = ops.clientMoney === clientMoney;
   const ownVisits = ops.clientVisits === clientVisits;
-  if (!ownMoney && !ownVisits) return { money: (c) => ops.clientMoney(c), visits: (c) => ops.clientVisits(c) };
   const today = localDateStr();
   const now = nowHM();
-  const byKey = new Map<string, Appointment[]>();
-  for (const a of state.appointments) {
-    const key = normName(a.clientName);
-    if (!key) continue;
-    const list = byKey.get(key);
-    if (list) list.push(a);
-    else byKey.set(key, [a]);
-  }
-  const own = (c: Client) => {
-    const key = normName(c.name);
-    return key ? (byKey.get(key) ?? []) : [];
-  };
+  const groups = byNameKey();
   return {
-    money: ownMoney ? (c) => moneyOf(c, own(c), today, now) : (c) => ops.clientMoney(c),
-    visits: ownVisits ? (c) => visitsOf(own(c), today, now) : (c) => ops.clientVisits(c),
+    money: ownMoney ? (c) => moneyOf(c, appointmentsOf(c, groups), today, now) : (c) => withGroups(groups, () => ops.clientMoney(c)),
+    visits: ownVisits ? (c) => visitsOf(appointmentsOf(c, groups), today, now) : (c) => withGroups(groups, () => ops.clientVisits(c)),
   };
 }
 

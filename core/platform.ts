@@ -1,5 +1,12 @@
 // Thin wrappers over the browser's hand-offs, so tests can observe or replace them in one place.
 
+let beforeAsk: (() => void) | null = null;
+
+/** Runs before every message or question to the user (held-back saves and drawings are done first). */
+export function onBeforeAsk(fn: (() => void) | null): void {
+  beforeAsk = fn;
+}
+
 export const platform = {
   now(): number {
     return Date.now();
@@ -84,14 +91,17 @@ export const platform = {
   },
 
   alert(msg: string): void {
+    beforeAsk?.();
     window.alert(msg);
   },
 
   confirm(msg: string): boolean {
+    beforeAsk?.();
     return window.confirm(msg);
   },
 
   prompt(msg: string, value = ''): string | null {
+    beforeAsk?.();
     return window.prompt(msg, value);
   },
 
@@ -217,6 +227,37 @@ export const platform = {
     return navigator.credentials.get({ publicKey });
   },
 
+  /** Decodes a chosen picture (turned as the camera meant it); raises when it is not a readable image. */
+  async decodeImage(file: Blob): Promise<{ width: number; height: number; source: CanvasImageSource; close(): void }> {
+    if (typeof createImageBitmap === 'function') {
+      const bmp = await createImageBitmap(file);
+      return { width: bmp.width, height: bmp.height, source: bmp, close: () => bmp.close() };
+    }
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    try {
+      img.src = url;
+      await img.decode();
+    } catch (err) {
+      URL.revokeObjectURL(url);
+      throw err;
+    }
+    return { width: img.naturalWidth, height: img.naturalHeight, source: img, close: () => URL.revokeObjectURL(url) };
+  },
+
+  /** Draws a picture at the given size and encodes it as JPEG; raises when the browser gives no file. */
+  encodeJpeg(source: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return Promise.reject(new Error('no canvas'));
+    ctx.drawImage(source, 0, 0, width, height);
+    return new Promise<Blob>((ok, fail) => {
+      canvas.toBlob((b) => (b && b.size > 0 ? ok(b) : fail(new Error('not encoded'))), 'image/jpeg', quality);
+    });
+  },
+
   /** GET a text past every cache; gives the status with the text. */
   async fetchText(url: string): Promise<{ status: number; text: string }> {
     const res = await fetch(url, { cache: 'no-store' });
@@ -233,6 +274,12 @@ export const platform = {
   isPersisted(): Promise<boolean> | undefined {
     const s = navigator.storage as StorageManager | undefined;
     return typeof s?.persisted === 'function' ? s.persisted() : undefined;
+  },
+
+  /** The site's storage use and quota in bytes; undefined where the browser cannot tell. */
+  storageEstimate(): Promise<{ usage?: number; quota?: number }> | undefined {
+    const s = navigator.storage as StorageManager | undefined;
+    return typeof s?.estimate === 'function' ? s.estimate() : undefined;
   },
 
   /** Whether the browser has offline workers and their caches. */

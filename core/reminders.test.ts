@@ -120,7 +120,9 @@ describe('notes screen', () => {
     expect(rows[0].textContent).not.toContain('Сработало');
     expect(rows[0].querySelector('[data-icon-name="clock"]')).toBeNull();
     expect(rows[1].textContent).toMatch(/9 мар\.?, 08:05 ✓ Сработало/);
-    expect(rows[2].className).toContain('opacity-50');
+    // Dimmed by its text colour, which keeps 4.5:1 (opacity would not).
+    expect(rows[2].querySelector('.line-through')?.className).toContain('text-gray-500');
+    expect(rows[2].querySelector('[aria-pressed="true"]')).not.toBeNull();
     expect(rows[2].querySelector('.line-through')?.textContent).toBe('Готово');
     expect(rows[2].querySelector('[data-icon-name="check"]')).not.toBeNull();
   });

@@ -1,10 +1,11 @@
 // Notes and reminders tab: the notes list, the in-app mute, the reminder check, the chime and system notifications.
+import { named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { cleanId, escHtml } from './guard';
 import { localDateStr, nowHM } from './ledger';
 import { define, ops } from './ops';
 import { platform } from './platform';
-import { screenHeader, screenRoot } from './screen';
+import { rowsToDraw, screenHeader, screenRoot } from './screen';
 import type { Reminder } from './state';
 import { state } from './state';
 
@@ -27,45 +28,48 @@ export function nowMinuteText(d: Date = new Date(platform.now())): string {
 const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
 const timeFmt = () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
-function showTime(t: string): string {
+function showTime(t: string, fmt = timeFmt()): string {
   const m = TIME_RE.exec(t);
   if (!m) return escHtml(t);
   const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
-  return escHtml(timeFmt().format(d));
+  return escHtml(fmt.format(d));
 }
 
-function reminderRow(r: Reminder): string {
+function reminderRow(r: Reminder, fmt: Intl.DateTimeFormat): string {
   const id = cleanId(r.id);
   // Read as the check reads them, so a row never looks waiting while the check takes it as done.
   const done = Boolean(r.done);
   const box = done
-    ? `<button class="w-6 h-6 rounded-full gradient-bg flex items-center justify-center shrink-0" title="Снять отметку" onclick="toggleReminder('${id}')"><i data-icon="check" class="w-4 h-4 text-white"></i></button>`
-    : `<button class="w-6 h-6 rounded-full border-2 border-gray-500 shrink-0" title="Отметить" onclick="toggleReminder('${id}')"></button>`;
+    ? `<button type="button" class="w-11 h-11 -m-2.5 flex items-center justify-center shrink-0" title="Снять отметку"${named('Снять отметку', r.text)} aria-pressed="true" onclick="toggleReminder('${id}')"><span class="w-6 h-6 rounded-full gradient-bg flex items-center justify-center"><i data-icon="check" class="w-4 h-4 text-white"></i></span></button>`
+    : `<button type="button" class="w-11 h-11 -m-2.5 flex items-center justify-center shrink-0" title="Отметить"${named('Отметить', r.text)} aria-pressed="false" onclick="toggleReminder('${id}')"><span class="w-6 h-6 rounded-full border-2 border-gray-500"></span></button>`;
   const time =
     typeof r.time === 'string' && r.time !== ''
-      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
+      ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time, fmt)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
       : '';
-  return `<div class="glass-card rounded-2xl p-3 flex items-center gap-3${done ? ' opacity-50' : ''}" data-reminder="${id}">${box}
+  return `<div class="reminder-row glass-card rounded-2xl p-3 flex items-center gap-3" data-reminder="${id}">${box}
 <div class="min-w-0 flex-1"><p class="text-sm text-white break-words${done ? ' line-through text-gray-500' : ''}">${escHtml(r.text)}</p>${time}</div>
-<button class="p-2 text-gray-500" title="Удалить" onclick="deleteReminder('${id}')"><i data-icon="x" class="w-4 h-4"></i></button></div>`;
+<button type="button" class="p-3.5 -m-1.5 text-gray-500" title="Удалить"${named('Удалить', r.text)} onclick="deleteReminder('${id}')"><i data-icon="x" class="w-4 h-4"></i></button></div>`;
 }
 
 function renderReminders(container: HTMLElement): void {
   const muted = state.notificationsMuted === true;
   const mute = muted
-    ? `<button class="w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления отключены в приложении" onclick="toggleNotificationsMute()"><i data-icon="bell-off" class="w-5 h-5 text-red-400"></i></button>`
-    : `<button class="w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления включены" onclick="toggleNotificationsMute()"><i data-icon="bell" class="w-5 h-5 text-green-400"></i></button>`;
-  const add = `<button class="px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewReminderModal()"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
+    ? `<button type="button" class="tap44 w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления отключены в приложении" aria-pressed="true" onclick="toggleNotificationsMute()"><i data-icon="bell-off" class="w-5 h-5 text-red-400"></i></button>`
+    : `<button type="button" class="tap44 w-10 h-10 rounded-full glass-card flex items-center justify-center" id="mute-btn" title="Уведомления включены" aria-pressed="false" onclick="toggleNotificationsMute()"><i data-icon="bell" class="w-5 h-5 text-green-400"></i></button>`;
+  const add = `<button type="button" class="tap44 px-3 py-2 rounded-xl glass-card text-xs font-semibold text-white flex items-center gap-1" onclick="openNewReminderModal()"><i data-icon="plus" class="w-4 h-4"></i>Добавить</button>`;
   const parts = [screenHeader('Заметки и напоминания', 'Закупки, важные дела и будильники', mute + add)];
   if (platform.notifyPermission() !== 'granted') {
     parts.push(
-      `<div class="glass-card rounded-2xl p-4 flex items-center gap-3 cursor-pointer border border-yellow-500/30" id="notify-card" onclick="requestNotificationPermission()"><i data-icon="bell" class="w-5 h-5 text-yellow-400 shrink-0"></i><p class="text-xs text-gray-300 flex-1">Разрешить уведомления (работают, пока приложение открыто)</p><span class="text-[11px] font-semibold px-3 py-1 rounded-full bg-yellow-500/20 text-yellow-300">Включить</span></div>`,
+      `<button type="button" class="w-full text-left glass-card rounded-2xl p-4 flex items-center gap-3 cursor-pointer border border-yellow-500/30" id="notify-card" onclick="requestNotificationPermission()"><i data-icon="bell" class="w-5 h-5 text-yellow-400 shrink-0"></i><span class="text-xs text-gray-300 flex-1">Разрешить уведомления (работают, пока приложение открыто)</span><span class="text-[11px] font-semibold px-3 py-1 rounded-full bg-yellow-500/20 text-yellow-300">Включить</span></button>`,
     );
   }
   const list = state.reminders;
+  // One formatter for the whole list: making one costs more than the rows it formats.
+  const fmt = timeFmt();
+  const shown = rowsToDraw('reminders', list.length);
   parts.push(
     list.length
-      ? `<div class="space-y-2" id="reminder-list">${list.map(reminderRow).join('')}</div>`
+      ? `<div class="space-y-2" id="reminder-list" data-list="reminders">${list.slice(shown.from, shown.to).map((r) => reminderRow(r, fmt)).join('')}</div>${shown.more}`
       : '<p class="text-sm text-gray-500 text-center py-6" id="reminder-list">Заметок и напоминаний нет</p>',
   );
   container.innerHTML = screenRoot(parts.join(''));
@@ -75,8 +79,8 @@ function openNewReminderModal(): void {
   ops.openModal(
     'Новое напоминание',
     `<form id="new-rem-form" class="space-y-3" onsubmit="saveReminder(event)">
-<div><label class="${LABEL}">Текст заметки / Напоминания</label><input id="rem-text" type="text" required class="${INPUT}" placeholder="Купить краситель 9.12 / Запись клиенту"></div>
-<div><label class="${LABEL}">Время звукового напоминания (необязательно)</label><input id="rem-time" type="datetime-local" class="${INPUT}" value="${nowMinuteText()}"></div>
+<div><label class="${LABEL}" for="rem-text">Текст заметки / Напоминания</label><input id="rem-text" type="text" required class="${INPUT}" placeholder="Купить краситель 9.12 / Запись клиенту"></div>
+<div><label class="${LABEL}" for="rem-time">Время звукового напоминания (необязательно)</label><input id="rem-time" type="datetime-local" class="${INPUT}" value="${nowMinuteText()}"></div>
 <button type="submit" class="${SUBMIT}">Добавить напоминание</button></form>`,
   );
 }

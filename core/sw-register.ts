@@ -1,5 +1,6 @@
 // Closes start-up: registers the offline worker, draws again through every layer, marks the app ready.
 import { ops } from './ops';
+import { installCoalescing } from './shell';
 
 declare module './ops' {
   interface Ops {
@@ -31,6 +32,8 @@ export const swRegister = {
     } catch (err) {
       console.log('SW error:', err);
     }
+    // Every layer is in place now; one save and one drawing per booking from here on.
+    installCoalescing();
     try {
       ops.render();
     } catch (err) {

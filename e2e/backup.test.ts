@@ -142,7 +142,9 @@ describe('backup file', () => {
     const text = readFileSync((await download.path())!, 'utf8');
     expect(text.startsWith('{\n  "app": "velmarin-app",\n  "v": 2,')).toBe(true);
     const file = JSON.parse(text);
-    expect(Object.keys(file)).toEqual(['app', 'v', 'savedAt', ...DATA_KEYS]);
+    // The profiles module is loaded: the file carries the profile (colorist when none was chosen).
+    expect(Object.keys(file)).toEqual(['app', 'v', 'savedAt', 'profile', ...DATA_KEYS]);
+    expect(file.profile).toBe('colorist');
     expect(file.savedAt).toBe('2026-03-10T09:00:05.000Z');
     expect(await page.evaluate(() => localStorage.getItem('mavena_last_backup_at'))).toBe(String(Date.parse(file.savedAt)));
     const before = await dataOf(page);

@@ -63,11 +63,18 @@ export interface OpenOptions {
    * start-up check runs (default true; the prompts' own tests turn it off).
    */
   quiet?: boolean;
+  /**
+   * The stored profile, so the first-start question cannot replace a dialog a test opened (default colourist;
+   * null leaves it unset, as the first-start tests need).
+   */
+  profile?: string | null;
   /** Pin the clock to this local time, e.g. '2026-03-10T10:00:00'. */
   clock?: string;
   /** Path and query to open, default the page itself. */
   path?: string;
   serviceWorkers?: 'allow' | 'block';
+  /** The caller closes the context itself (tests that run side by side). */
+  own?: boolean;
 }
 
 export interface App {
@@ -88,10 +95,11 @@ export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
     acceptDownloads: true,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
-  (env as Env & { track(c: BrowserContext): void }).track(context);
+  if (!opts.own) (env as Env & { track(c: BrowserContext): void }).track(context);
   const store = {
     ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }),
     ...(opts.quiet === false || opts.onboarded === false ? {} : { mavena_welcome_shown: '1' }),
+    ...(opts.profile === null || opts.onboarded === false ? {} : { mavena_profile: opts.profile ?? 'colorist' }),
     ...(opts.store ?? {}),
   };
   await context.addInitScript((seed: Record<string, string>) => {

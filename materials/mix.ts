@@ -1,5 +1,6 @@
 // The mix half of stock and mix: the gram editor of a colour formula, the pending mix of the appointment forms,
 // deduction from stock on save and its return, and the cards on the finance and formulas screens.
+import { holdFocus, named, numAttrs, redrawKeepingFocus, releaseFocus } from '../core/a11y';
 import { inMonth } from '../core/finance';
 import { cleanId, escHtml } from '../core/guard';
 import { isPlanned, localDateStr, nowHM } from '../core/ledger';
@@ -236,9 +237,9 @@ const shownG = (g: number) => (g > 0 ? String(round1(g)) : '');
 
 function shadeCard(r: WorkRow, i: number): string {
   return `<div class="mix-row glass-card rounded-2xl p-3 space-y-2" data-i="${i}">
-<input id="mix-shade-${i}" type="text" autocomplete="off" class="${FIELD}" placeholder="Оттенок (например Wella 6.0)" value="${escHtml(r.label)}" oninput="mixShade(${i},this)">
-<div class="flex items-center gap-2"><input id="mix-g-${i}" type="number" step="0.1" min="0" inputmode="decimal" class="${FIELD}" placeholder="граммы" value="${shownG(r.g)}" oninput="mixGrams(${i},this.value)"><span class="text-sm">г</span>
-<button type="button" class="px-3 py-2 text-red-300" title="Убрать" onclick="mixDel(${i})">✕</button></div></div>`;
+<input id="mix-shade-${i}" type="text" autocomplete="off" aria-label="Оттенок ${i + 1}" class="${FIELD}" placeholder="Оттенок (например Wella 6.0)" value="${escHtml(r.label)}" oninput="mixShade(${i},this)">
+<div class="flex items-center gap-2"><input id="mix-g-${i}"${numAttrs('0.1')} aria-label="Оттенок ${i + 1}, граммы" class="${FIELD}" placeholder="граммы" value="${shownG(r.g)}" oninput="mixGrams(${i},this.value)"><span class="text-sm">г</span>
+<button type="button" class="px-3 py-2 min-h-11 text-red-300" title="Убрать"${named('Убрать', r.label || `оттенок ${i + 1}`)} onclick="mixDel(${i})">✕</button></div></div>`;
 }
 
 function ratioOptions(ratio: string): string {
@@ -255,18 +256,18 @@ function editorHtml(w: Work): string {
     ? `<button type="button" class="gradient-btn w-full py-4 rounded-2xl font-bold text-white" onclick="mixToLibrary()">Сохранить в библиотеку формул</button>`
     : `<button type="button" class="gradient-btn w-full py-4 rounded-2xl font-bold text-white" onclick="mixSave()">Сохранить формулу в запись</button>`;
   return `<div class="max-w-[520px] mx-auto p-4 space-y-3">
-<div class="flex items-center justify-between gap-3 pt-2"><h2 class="text-lg font-bold">${calc ? 'Калькулятор смеси' : 'Формула с граммами'}</h2><button type="button" class="px-3 py-2 rounded-xl glass-card text-sm" onclick="closeMix()">Закрыть</button></div>
+<div class="flex items-center justify-between gap-3 pt-2"><h2 id="mix-title" tabindex="-1" class="text-lg font-bold">${calc ? 'Калькулятор смеси' : 'Формула с граммами'}</h2><button type="button" class="px-3 py-2 rounded-xl glass-card text-sm" onclick="closeMix()">Закрыть</button></div>
 <p class="text-xs opacity-70">Добавьте оттенки и граммы, окислитель посчитается по пропорции. Оттенки из склада подсказываются при вводе и участвуют в расчёте себестоимости.</p>
 <div id="mix-rows" class="space-y-2">${w.colors.map(shadeCard).join('')}</div>
 <button type="button" class="${BTN} w-full" onclick="mixAdd()">+ Добавить оттенок</button>
 <div class="glass-card rounded-2xl p-3 space-y-2"><p class="text-sm font-semibold">Окислитель</p>
-<input id="mix-dev" type="text" autocomplete="off" class="${FIELD}" placeholder="Например 6% (можно выбрать со склада)" value="${escHtml(w.dev.label)}" oninput="mixDevLabel(this)">
-<div class="flex items-center gap-2"><select id="mix-ratio" class="${FIELD}" onchange="mixRatio(this.value)">${ratioOptions(w.dev.ratio)}</select>
-<input id="mix-dev-g" type="number" step="0.1" min="0" inputmode="decimal" class="${FIELD}" value="${shownG(w.dev.g)}" oninput="mixDevG(this.value)"><span class="text-sm">г</span></div></div>
+<input id="mix-dev" type="text" autocomplete="off" aria-label="Окислитель" class="${FIELD}" placeholder="Например 6% (можно выбрать со склада)" value="${escHtml(w.dev.label)}" oninput="mixDevLabel(this)">
+<div class="flex items-center gap-2"><select id="mix-ratio" aria-label="Пропорция окислителя" class="${FIELD}" onchange="mixRatio(this.value)">${ratioOptions(w.dev.ratio)}</select>
+<input id="mix-dev-g"${numAttrs('0.1')} aria-label="Окислитель, граммы" class="${FIELD}" value="${shownG(w.dev.g)}" oninput="mixDevG(this.value)"><span class="text-sm">г</span></div></div>
 <div class="glass-card rounded-2xl p-3 space-y-2"><p class="text-sm font-semibold">Нужно смеси, г</p><div class="flex items-center gap-2">
-<input id="mix-target" type="number" step="1" min="0" inputmode="decimal" class="${FIELD}"><button type="button" class="${BTN} px-4 shrink-0" onclick="mixScale()">Пересчитать</button></div></div>
-<div class="grid grid-cols-2 gap-2"><input id="mix-time" type="number" step="1" min="0" inputmode="numeric" class="${FIELD}" placeholder="Время, мин" value="${w.time > 0 ? w.time : ''}" oninput="mixTime(this.value)">
-<input id="mix-note" type="text" class="${FIELD}" placeholder="Заметка к формуле" value="${escHtml(w.note)}" oninput="mixNote(this.value)"></div>
+<input id="mix-target"${numAttrs('1')} aria-label="Нужно смеси, г" class="${FIELD}"><button type="button" id="mix-scale" class="${BTN} px-4 shrink-0" onclick="mixScale()">Пересчитать</button></div></div>
+<div class="grid grid-cols-2 gap-2"><input id="mix-time"${numAttrs('1')} aria-label="Время, мин" class="${FIELD}" placeholder="Время, мин" value="${w.time > 0 ? w.time : ''}" oninput="mixTime(this.value)">
+<input id="mix-note" type="text" aria-label="Заметка к формуле" class="${FIELD}" placeholder="Заметка к формуле" value="${escHtml(w.note)}" oninput="mixNote(this.value)"></div>
 <div id="mix-totals" class="glass-card rounded-2xl p-3 text-sm space-y-1">${totalsHtml(w)}</div>
 ${deductBox}
 ${save}</div>`;
@@ -304,7 +305,7 @@ function drawTotals(): void {
 
 function drawEditor(): void {
   const ov = el<HTMLDivElement>('mix-overlay');
-  if (work && ov) ov.innerHTML = editorHtml(work);
+  if (work && ov) redrawKeepingFocus(ov, editorHtml(work));
 }
 
 /** The developer follows the shades while its automatic is on. */
@@ -387,13 +388,20 @@ function openMixEditor(ctx: MixContext, apptId?: string): void {
     // Above the dialog, so it opens over an appointment form.
     ov.className = 'fixed inset-0 overflow-y-auto';
     ov.style.cssText = 'z-index:99000;background:var(--ovbg,#111114);color:var(--ovtx,#fff)';
+    ov.setAttribute('role', 'dialog');
+    ov.setAttribute('aria-modal', 'true');
+    ov.setAttribute('aria-labelledby', 'mix-title');
     document.body.appendChild(ov);
   }
   drawEditor();
+  ov.scrollTop = 0;
+  holdFocus(ov, { rank: 99000, onEscape: () => ops.closeMix() });
 }
 
 function closeMix(): void {
-  el('mix-overlay')?.remove();
+  const ov = el<HTMLDivElement>('mix-overlay');
+  ov?.remove();
+  if (ov) releaseFocus(ov);
   work = null;
 }
 
@@ -434,6 +442,7 @@ function mixAdd(): void {
   if (!work) return;
   work.colors = [...work.colors, emptyRow()];
   drawEditor();
+  el(`mix-shade-${work.colors.length - 1}`)?.focus();
 }
 
 function mixDevLabel(field: HTMLInputElement): void {

@@ -31,7 +31,7 @@ const listText = () => plain(document.getElementById('stock-list')!.textContent)
 const summary = () => plain(document.getElementById('stock-summary')!.textContent);
 
 function openWith(stock: StockItem[]): void {
-  bootPage({ store: { mavena_stock_v1: JSON.stringify(stock) } });
+  bootPage({ store: { mavena_onboarded: '1', mavena_stock_v1: JSON.stringify(stock) } });
   ops.openStockModal();
 }
 

@@ -1,4 +1,5 @@
 // Stock and mix: the materials on hand (this file's first half) and, built on it, the mix calculator.
+import { labelled, named, numAttrs } from '../core/a11y';
 import { INPUT, LABEL, SUBMIT } from '../core/appointments';
 import { cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
@@ -107,8 +108,8 @@ function stockRow(it: StockItem): string {
 <span class="stock-dot w-4 h-4 rounded-full shrink-0 border border-white/20" style="background:${dotColour(it.hex)}"></span>
 <div class="min-w-0 flex-1"><p class="stock-label text-sm text-white break-words">${escHtml(itemLabel(it))}</p><p class="stock-meta text-[11px] text-gray-400">${escHtml(meta.join(' · '))}</p></div>
 <span class="stock-qty text-sm font-semibold shrink-0 ${qtyCls}">${escHtml(fmtGrams(it.qty))}</span>
-<button type="button" class="p-2 text-gray-300" title="Изменить" onclick="stockEdit('${id}')">✎</button>
-<button type="button" class="p-2 text-pink-300 font-bold" title="Пополнить" onclick="stockRefill('${id}')">+</button></div>`;
+<button type="button" class="w-11 h-11 -my-1 -mx-1.5 text-gray-300" title="Изменить"${named('Изменить', itemLabel(it))} onclick="stockEdit('${id}')">✎</button>
+<button type="button" class="w-11 h-11 -my-1 -mx-1.5 text-pink-300 font-bold" title="Пополнить"${named('Пополнить', itemLabel(it))} onclick="stockRefill('${id}')">+</button></div>`;
 }
 
 function stockListHtml(q: string): string {
@@ -138,7 +139,7 @@ function openStockModal(): void {
   ops.openModal(
     'Склад материалов',
     `<div class="space-y-3">${summaryHtml()}
-<input id="stock-q" type="search" autocomplete="off" class="${INPUT}" placeholder="Поиск по бренду, номеру, названию" oninput="stockFilter(this.value)">
+<input id="stock-q" type="search" autocomplete="off" aria-label="Поиск по складу" class="${INPUT}" placeholder="Поиск по бренду, номеру, названию" oninput="stockFilter(this.value)">
 <div id="stock-list" class="glass-card rounded-2xl px-3">${stockListHtml('')}</div>
 <button type="button" class="${WIDE_BTN}" onclick="stockEdit()">+ Добавить позицию</button>
 <button type="button" class="${WIDE_BTN}" onclick="stockImportModal()">Импорт списком (из таблицы или заметки)</button>
@@ -153,7 +154,7 @@ function stockFilter(text: string): void {
 }
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 function stockEdit(id?: string): void {
@@ -175,10 +176,10 @@ ${field('Номер оттенка (например 6.0)', `<input id="st-code"
 ${field('Название (необязательно)', `<input id="st-name" type="text" class="${INPUT}"${v(it?.name ?? '')}>`)}
 ${field('Тип', `<select id="st-kind" class="${INPUT}">${options}</select>`)}
 ${field('Цвет для метки', `<input id="st-hex" type="color" class="w-full h-10 rounded-xl"${v(hex)}>`)}
-${field('Фасовка, г (одна упаковка)', `<input id="st-pack" type="number" step="0.1" min="0" inputmode="decimal" class="${INPUT}"${num(it?.pack, 60)}>`)}
-${field('Цена упаковки, €', `<input id="st-price" type="number" step="0.01" min="0" inputmode="decimal" class="${INPUT}"${num(it?.price, 0)}>`)}
-${field('Остаток, г', `<input id="st-qty" type="number" step="0.1" min="0" inputmode="decimal" class="${INPUT}"${num(it?.qty, 0)}>`)}
-${field('Предупреждать, когда осталось, г', `<input id="st-min" type="number" step="0.1" min="0" inputmode="decimal" class="${INPUT}"${num(it?.min, 0)}>`)}
+${field('Фасовка, г (одна упаковка)', `<input id="st-pack"${numAttrs('0.1')} class="${INPUT}"${num(it?.pack, 60)}>`)}
+${field('Цена упаковки, €', `<input id="st-price"${numAttrs('0.01')} class="${INPUT}"${num(it?.price, 0)}>`)}
+${field('Остаток, г', `<input id="st-qty"${numAttrs('0.1')} class="${INPUT}"${num(it?.qty, 0)}>`)}
+${field('Предупреждать, когда осталось, г', `<input id="st-min"${numAttrs('0.1')} class="${INPUT}"${num(it?.min, 0)}>`)}
 <button type="submit" class="${SUBMIT}">Сохранить</button>
 ${del}
 <button type="button" class="${WIDE_BTN}" onclick="openStockModal()">Назад к складу</button></form>`,
@@ -262,7 +263,7 @@ function stockImportModal(): void {
   ops.openModal(
     'Импорт на склад',
     `<div class="space-y-3"><p class="text-xs text-gray-300">Одна позиция на строку, поля через «;» или Tab: <b>Бренд; Номер; Название; Фасовка г; Цена €; Остаток г; Тип</b> (Тип: краска, окислитель или прочее, можно не указывать). Совпадающие позиции обновляются.</p>
-<textarea id="st-import" rows="8" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
+<textarea id="st-import" rows="8" aria-label="Список позиций" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
 <button type="button" class="${SUBMIT}" onclick="stockImportRun()">Импортировать</button>
 <button type="button" class="${WIDE_BTN}" onclick="openStockModal()">Назад</button></div>`,
   );

@@ -2,13 +2,16 @@
 import { dedupe } from '../clients/dedupe';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
+import { photos } from '../clients/photos';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
 import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { periodFinance } from '../materials/period-finance';
+import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
+import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
 import { protection } from '../safety/protection';
@@ -24,6 +27,7 @@ export const MODULES: readonly Module[] = [
   calendarExport,
   stockMix,
   services,
+  photos,
   pdfReports,
   periodFinance,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
@@ -31,7 +35,9 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  profiles,
   duplicates,
+  library,
   swRegister,
   // contacts import and formula templates follow the worker registration.
 ];

@@ -216,8 +216,9 @@ export function markBackup(): void {
  * The one way back for a file, a restore point or the cloud copy. Rejects with "bad data" before anything changes;
  * with a NotStoredError when the data is in place but the store refused it.
  */
-export async function applyData(raw: unknown, reason: string): Promise<RestorePoint | undefined> {
-  const d = validate(raw);
+export async function applyData(raw: unknown, reason: string, checked = false): Promise<RestorePoint | undefined> {
+  // An import hands over the data it has just checked; cleaning it again would only cost time.
+  const d = checked ? (raw as DataSet) : validate(raw);
   if (!d) throw new Error('bad data');
   await snapshot(`Перед восстановлением (${reason})`, true);
   const s = state as unknown as Record<string, unknown>;
@@ -335,7 +336,7 @@ export async function importBackup(event: Event): Promise<void> {
     if (!platform.confirm(question)) return;
     let notStored = false;
     try {
-      await applyData(d, 'файл');
+      await applyData(d, 'файл', true);
     } catch (err) {
       if (!(err instanceof NotStoredError)) {
         platform.alert('Не удалось загрузить данные.');

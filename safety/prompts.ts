@@ -7,7 +7,7 @@ import { addSettingsSection, sectionCard } from '../core/settings';
 import { state } from '../core/state';
 import { counts, fmt, total } from './backup';
 import { wipePending } from './lock-store';
-import { type RestorePoint, readAllPoints, setLastHash } from './snapshots';
+import { type RestorePoint, readNewestUntil, setLastHash } from './snapshots';
 
 declare module '../core/ops' {
   interface Ops {
@@ -77,6 +77,8 @@ export function toast(id: string, html: string): HTMLElement {
     el = document.createElement('div');
     el.id = id;
     el.className = TOAST_CLASS;
+    // Announced when it appears; it stays reachable while a dialog is open.
+    el.setAttribute('role', 'status');
     // The glass card's own border would win over a border utility.
     el.style.borderColor = 'rgba(236, 72, 153, 0.45)';
     document.body.appendChild(el);
@@ -151,7 +153,8 @@ export async function startupCheck(): Promise<void> {
   try {
     let list: RestorePoint[] | null;
     try {
-      list = (await readAllPoints()).sort((a, b) => b.ts - a.ts || b.id - a.id);
+      // Only the newest point and the newest one with data matter here; older points are never read.
+      list = (await readNewestUntil((p) => pointTotal(p) > 0)).sort((a, b) => b.ts - a.ts || b.id - a.id);
     } catch {
       list = null;
     }

@@ -5,7 +5,7 @@ import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { DATA_KEYS, collectText } from './backup';
 import type { RestorePoint } from './snapshots';
-import { STORAGE_FULL_MSG, hashText, idsToPrune, setLastHash, snapshot } from './snapshots';
+import { STORAGE_FULL_MSG, hashText, idsToPrune, readNewestUntil, setLastHash, snapshot } from './snapshots';
 import { appt, client, deleteSafeDb, freshPage, points, settle } from './testkit';
 
 /** The hash worked out with exact integers, as an independent reading of its definition. */
@@ -304,5 +304,26 @@ describe('the list of points and restoring one', () => {
     expect(alert.mock.calls).toEqual(message ? [[message]] : []);
     expect(state.clients).toEqual([]);
     expect(await points()).toHaveLength(1);
+  });
+});
+
+describe('reading only the points needed', () => {
+  beforeEach(() => freshPage());
+
+  it('reads newest first and stops at the first point with data, so older points stay unread', async () => {
+    const spy = vi.spyOn(platform, 'now');
+    const make = async (day: number, withData: boolean) => {
+      spy.mockReturnValue(new Date(2026, 2, day, 10, 0).getTime());
+      state.clients = (withData ? [client(`c${day}`, 'x')] : []) as never;
+      await snapshot(`d${day}`, true);
+    };
+    await make(1, true);
+    await make(2, true);
+    await make(3, false);
+    await make(4, false);
+    const total = (p: RestorePoint) => p.counts.clients > 0;
+    expect((await readNewestUntil(total)).map((p) => p.reason)).toEqual(['d4', 'd3', 'd2']);
+    await make(5, true);
+    expect((await readNewestUntil(total)).map((p) => p.reason)).toEqual(['d5']);
   });
 });

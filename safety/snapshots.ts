@@ -1,4 +1,5 @@
 // Restore points in the object database `mavena-safe`, and the saving layer that takes one after each burst of saves.
+import { named } from '../core/a11y';
 import { escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
@@ -24,7 +25,8 @@ export const STORAGE_FULL_MSG =
 /** djb2 over UTF-16 code units, wrapped to a signed 32-bit integer, then a colon and the text's length. */
 export function hashText(text: string): string {
   let h = 5381;
-  for (let i = 0; i < text.length; i++) h = (h * 33 + text.charCodeAt(i)) | 0;
+  // (h << 5) + h is h × 33 in 32 bits; the sum stays exact before the wrap, and integer steps run faster.
+  for (let i = 0; i < text.length; i++) h = ((h << 5) + h + text.charCodeAt(i)) | 0;
   return `${h}:${text.length}`;
 }
 
@@ -132,34 +134,61 @@ export function readPoint(id: number): Promise<RestorePoint | undefined> {
   });
 }
 
-/** The pruning view of every point: ids from the store, the rest from memory or read once per point. */
-function readAllMeta(): Promise<PointMeta[]> {
-  return access<PointMeta[]>('readonly', (store, done) => {
+function metaOf(p: RestorePoint): PointMeta {
+  const m = { id: p.id, ts: p.ts, counts: p.counts };
+  metaCache.set(p.id, m);
+  return m;
+}
+
+/** Every point's id, newest first: an id is the point's millisecond clock, moved on only past a point of the same one. */
+function readIds(): Promise<number[]> {
+  return access<number[]>('readonly', (store, done) => {
     const keys = store.getAllKeys();
-    keys.onsuccess = () => {
-      const ids = keys.result as number[];
-      const present = new Set(ids);
-      for (const id of metaCache.keys()) if (!present.has(id)) metaCache.delete(id);
-      const out: PointMeta[] = [];
-      for (const id of ids) {
-        const known = metaCache.get(id);
-        if (known) {
-          out.push(known);
-          continue;
-        }
-        const req = store.get(id);
-        req.onsuccess = () => {
-          const p = req.result as RestorePoint | undefined;
-          if (!p) return;
-          const m = { id: p.id, ts: p.ts, counts: p.counts };
-          metaCache.set(id, m);
-          out.push(m);
-        };
-      }
-      // Filled by the reads above before the transaction completes.
-      done(out);
-    };
+    keys.onsuccess = () => done((keys.result as number[]).sort((a, b) => b - a));
   });
+}
+
+/**
+ * Points read one at a time, newest first, each in a transaction of its own (a point is a copy of all data, so
+ * reading all at once would hold the page for long), until `enough` accepts one; gives those read.
+ */
+export async function readNewestUntil(enough: (p: RestorePoint) => boolean): Promise<RestorePoint[]> {
+  const out: RestorePoint[] = [];
+  for (const id of await readIds()) {
+    const p = await readPoint(id);
+    if (!p) continue;
+    metaOf(p);
+    out.push(p);
+    if (enough(p)) break;
+  }
+  return out;
+}
+
+/**
+ * The pruning view of every point. Only the newest non-empty point needs its counts, so points not yet known in this
+ * run are read one at a time, newest first, until one with data is found; for the others the id stands in for the time.
+ */
+async function readAllMeta(): Promise<PointMeta[]> {
+  const ids = await readIds();
+  const present = new Set(ids);
+  for (const id of metaCache.keys()) if (!present.has(id)) metaCache.delete(id);
+  const unread = new Set<number>();
+  const out = ids.map((id): PointMeta => {
+    const known = metaCache.get(id);
+    if (known) return known;
+    unread.add(id);
+    return { id, ts: id, counts: undefined as unknown as DataCounts };
+  });
+  out.sort((a, b) => b.ts - a.ts || b.id - a.id);
+  for (let i = 0; i < out.length; i++) {
+    if (unread.has(out[i].id)) {
+      const p = await readPoint(out[i].id);
+      if (!p) continue;
+      out[i] = metaOf(p);
+    }
+    if (pointTotal(out[i]) > 0) break;
+  }
+  return out;
 }
 
 /** Stores a point under its id, or the next free id when a point of the same millisecond holds it. */
@@ -338,7 +367,7 @@ function pointRow(p: RestorePoint): string {
   return `<div class="rounded-2xl border border-white/10 bg-white/5 p-3 flex items-center justify-between gap-3">
 <div class="min-w-0"><div class="font-semibold text-white">${escHtml(fmt(p.ts))}</div><div class="text-xs text-gray-400">${escHtml(p.reason)}</div>
 <div class="text-xs text-gray-500"><span class="whitespace-nowrap">Клиентов: ${n('clients')}</span> · <span class="whitespace-nowrap">записей: ${n('appointments')}</span> · <span class="whitespace-nowrap">формул: ${n('formulas')}</span></div></div>
-<button type="button" class="shrink-0 px-3 py-2 rounded-xl gradient-btn text-xs font-bold text-white" onclick="restoreSnapshot(${id})">Вернуть</button>
+<button type="button" class="shrink-0 px-3 py-2 rounded-xl gradient-btn text-xs font-bold text-white"${named('Вернуть', fmt(p.ts))} onclick="restoreSnapshot(${id})">Вернуть</button>
 </div>`;
 }
 

@@ -200,6 +200,7 @@ describe('exports from the screens', () => {
     expect(last.getAttribute('onclick')).toBe("exportOneToCalendar('appointment','a1')");
     ops.switchTab('reminders');
     const root = document.querySelector('#app-content .space-y-4')!;
-    expect(root.children[1].id).toBe('cal-export-card');
+    // Under the header; the library entry of a later module may stand above it.
+    expect([...root.children].slice(1, 3).map((c) => c.id)).toContain('cal-export-card');
   });
 });

@@ -1,5 +1,6 @@
 // The service price list: its dialog with the top services of 90 days, the service form, and the fill from
 // past appointments. Installed by the services and status module.
+import { labelled, named, numAttrs } from '../core/a11y';
 import { INPUT, LABEL, SUBMIT } from '../core/appointments';
 import { cleanId, escHtml, isDay } from '../core/guard';
 import { apptDur, cleanName, localDateStr, normName, parseDay } from '../core/ledger';
@@ -98,7 +99,7 @@ const BTN_SECOND = 'w-full py-3 rounded-xl font-semibold text-white glass-card';
 function serviceRow(s: Service): string {
   return `<div class="flex items-center justify-between gap-3 py-2 border-b border-white/5 last:border-0">
 <div class="min-w-0"><p class="font-bold text-white truncate">${escHtml(s.name)}</p><p class="text-xs text-gray-400">${escHtml(priceDurText(s.price, s.dur))}</p></div>
-<button type="button" class="w-9 h-9 rounded-full glass-card text-white shrink-0" title="Изменить" onclick="svcEdit('${cleanId(s.id)}')">✎</button></div>`;
+<button type="button" class="tap44 w-9 h-9 rounded-full glass-card text-white shrink-0" title="Изменить"${named('Изменить', s.name)} onclick="svcEdit('${cleanId(s.id)}')">✎</button></div>`;
 }
 
 function topCard(top: TopService[]): string {
@@ -127,7 +128,7 @@ function openServicesModal(): void {
 // The service form
 
 function field(label: string, input: string): string {
-  return `<div><label class="${LABEL}">${label}</label>${input}</div>`;
+  return labelled(LABEL, label, input);
 }
 
 function svcEdit(id?: string): void {
@@ -139,8 +140,8 @@ function svcEdit(id?: string): void {
     s ? 'Услуга' : 'Новая услуга',
     `<form id="svc-form" class="space-y-3" onsubmit="svcSave(event,'${sid}')">${field('Название', `<input id="svc-name" type="text" required class="${INPUT}" value="${escHtml(s?.name ?? '')}">`)}${field(
       'Цена, €',
-      `<input id="svc-price" type="number" step="0.01" min="0" inputmode="decimal" class="${INPUT}" value="${num(s?.price)}">`,
-    )}${field('Длительность, минут', `<input id="svc-dur" type="number" step="5" min="0" inputmode="numeric" class="${INPUT}" value="${num(s?.dur)}">`)}<button type="submit" class="${SUBMIT}">Сохранить</button>${del}<button type="button" class="${BTN_SECOND}" onclick="openServicesModal()">Назад</button></form>`,
+      `<input id="svc-price"${numAttrs('0.01')} class="${INPUT}" value="${num(s?.price)}">`,
+    )}${field('Длительность, минут', `<input id="svc-dur"${numAttrs('5')} class="${INPUT}" value="${num(s?.dur)}">`)}<button type="submit" class="${SUBMIT}">Сохранить</button>${del}<button type="button" class="${BTN_SECOND}" onclick="openServicesModal()">Назад</button></form>`,
   );
 }
 

@@ -1,6 +1,7 @@
 // The services and status module: duration, status, payment, prepayment, discount and tip on the appointment
 // forms, the service suggestions, the overlap check before a save, the payment card of the finance screen, and the
 // price list.
+import { numAttrs } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
 import { inMonth } from '../core/finance';
 import { escHtml } from '../core/guard';
@@ -12,6 +13,7 @@ import { insertCard } from '../core/screen';
 import type { Appointment, Service } from '../core/state';
 import { state } from '../core/state';
 import { installPriceList, isOffStatus, priceDurText } from './pricelist';
+import { installWeek } from './week';
 
 export type Prefix = 'app-' | 'edit-app-';
 
@@ -94,17 +96,17 @@ const PAY: [string, string][] = [
 const options = (list: [string, string][]) => list.map(([v, t]) => `<option value="${v}">${t}</option>`).join('');
 
 function numField(p: string, suffix: string, label: string, extra = ''): string {
-  return `<div><label class="${LABEL}">${label}</label><input id="${p}${suffix}" type="number" min="0" step="0.01" inputmode="decimal" class="${INPUT}"${extra}></div>`;
+  return `<div><label class="${LABEL}" for="${p}${suffix}">${label}</label><input id="${p}${suffix}"${numAttrs('0.01')} class="${INPUT}"${extra}></div>`;
 }
 
 function durBlock(p: Prefix): string {
-  return `<div><label class="${LABEL}">Длительность, мин (по желанию)</label><input id="${p}dur" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}"></div>`;
+  return `<div><label class="${LABEL}" for="${p}dur">Длительность, мин (по желанию)</label><input id="${p}dur"${numAttrs('5')} class="${INPUT}"></div>`;
 }
 
 function paySection(p: Prefix): string {
   return `<details id="${p}paysec" class="glass-card rounded-2xl p-3"><summary class="text-sm font-semibold text-white cursor-pointer">Оплата, скидка, статус</summary><div class="space-y-3 mt-3">
-<div><label class="${LABEL}">Статус записи</label><select id="${p}status" class="${INPUT}" onchange="dailyStatus('${p}')">${options(STATUS)}</select></div>
-<div><label class="${LABEL}">Способ оплаты</label><select id="${p}pay" class="${INPUT}">${options(PAY)}</select></div>
+<div><label class="${LABEL}" for="${p}status">Статус записи</label><select id="${p}status" class="${INPUT}" onchange="dailyStatus('${p}')">${options(STATUS)}</select></div>
+<div><label class="${LABEL}" for="${p}pay">Способ оплаты</label><select id="${p}pay" class="${INPUT}">${options(PAY)}</select></div>
 <div class="grid grid-cols-3 gap-2 items-end">${numField(p, 'prepay', 'Предоплата, €')}${numField(p, 'disc', 'Скидка, €', ` oninput="dailyDisc('${p}')"`)}${numField(p, 'tip', 'Чаевые, €')}</div>
 <p class="text-[11px] text-gray-400">Скидка уменьшает цену. «Не пришла» и «Отмена» обнуляют цену (клиенту она вернётся при смене статуса). Чаевые учитываются отдельно от кассы.</p>
 </div></details>`;
@@ -459,5 +461,6 @@ export const services = {
     installFormLayers();
     installPayCard();
     installPriceList();
+    installWeek();
   },
 };

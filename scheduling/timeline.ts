@@ -1,14 +1,19 @@
 // The timeline module: busy time of appointments and slots, the revenue split of several services,
-// the several-services, window and buffer section of the appointment forms and the window fields of a service.
+// the several-services, window and buffer section of the appointment forms, the window fields of a service, and the
+// day timeline with the fill of missing durations from the price list.
+import { numAttrs } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
-import { escHtml } from '../core/guard';
-import { hmMin, normName } from '../core/ledger';
+import { hmMin, minHM, normName } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
-import { define, guarded, ops, wrap } from '../core/ops';
+import { cleanId, escHtml, isSlot } from '../core/guard';
+import { define, guarded, has, ops, wrap } from '../core/ops';
+import { platform } from '../core/platform';
+import { SMALL_BTN } from '../core/screen';
 import type { Appointment, AppointmentItem, Service, WaitWindow } from '../core/state';
 import { state } from '../core/state';
 import { durText, findService, priceDurText, servicesByName } from './pricelist';
 import { blockOf, input, isPrefix, setListPrice } from './services';
+import { addDays, allergySign, ddmm, isDayOff, isRealDay, money, NAV_BTN, overlay, shortWeekday, TEXT_LINK, today } from './week';
 
 /** Busy from `start` (included) to `end` (excluded), minutes after midnight of the appointment's date. */
 export interface Seg {
@@ -156,7 +161,7 @@ function itemsOf(p: string): AppointmentItem[] {
 }
 
 function minField(p: string, suffix: string, label: string): string {
-  return `<div><label class="${LABEL}">${label}</label><input id="${p}${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}"></div>`;
+  return `<div><label class="${LABEL}" for="${p}${suffix}">${label}</label><input id="${p}${suffix}"${numAttrs('5')} class="${INPUT}"></div>`;
 }
 
 function sectionHtml(p: string): string {
@@ -398,7 +403,7 @@ function addServiceFields(id?: string): void {
     return n > 0 ? String(n) : '';
   };
   const f = (suffix: string, label: string, v: unknown) =>
-    `<div><label class="${LABEL}">${label}</label><input id="svc-${suffix}" type="number" min="0" step="5" inputmode="numeric" class="${INPUT}" value="${shown(v)}"></div>`;
+    `<div><label class="${LABEL}" for="svc-${suffix}">${label}</label><input id="svc-${suffix}"${numAttrs('5')} class="${INPUT}" value="${shown(v)}"></div>`;
   blockOf(dur).insertAdjacentHTML(
     'afterend',
     `<div class="space-y-3"><div class="grid grid-cols-2 gap-2 items-end">${f('waitat', 'Выдержка: через, мин', s?.waitAt)}${f('waitlen', 'Выдержка длится, мин', s?.waitLen)}</div>${f('buf', 'Перерыв после услуги, мин', s?.buf)}</div>`,
@@ -448,6 +453,329 @@ function installServiceFormLayers(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Day timeline
+
+const PX = 1.15;
+const POINT_EXTENT = 25;
+const POINT_PX = 26;
+const MARGIN = 44;
+
+const C = {
+  mute: 'var(--tl-mute,#a1a1aa)',
+  line: 'var(--tl-line,rgba(255,255,255,.16))',
+  line2: 'var(--tl-line2,rgba(255,255,255,.08))',
+  block: 'var(--tl-block,rgba(236,72,153,.22))',
+  blockb: 'var(--tl-blockb,rgba(236,72,153,.6))',
+  point: 'var(--tl-point,rgba(255,255,255,.05))',
+  pointb: 'var(--tl-pointb,rgba(255,255,255,.4))',
+  hatch: 'var(--tl-hatch,rgba(255,255,255,.12))',
+  hatchb: 'var(--tl-hatchb,rgba(255,255,255,.45))',
+  sub: 'var(--tl-sub,rgba(255,255,255,.82))',
+  sub2: 'var(--tl-sub2,rgba(255,255,255,.72))',
+  buf: 'var(--tl-buf,rgba(161,161,170,.3))',
+};
+
+/** Minutes after midnight of a clock time HH:MM (or H:MM); null for anything else. */
+function startOf(t: unknown): number | null {
+  const m = typeof t === 'string' ? /^\s*(\d{1,2}):(\d{2})\s*$/.exec(t) : null;
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h < 24 && min < 60 ? h * 60 + min : null;
+}
+
+/** Minutes an appointment holds on the scale: duration and buffer, or a nominal 25 for a point appointment. */
+function extentOf(a: Appointment): number {
+  const d = busyDur(a);
+  return d > 0 ? d + wholeMin(a.buf) : POINT_EXTENT;
+}
+
+interface Placed {
+  a: Appointment;
+  s: number;
+  e: number;
+  lane: number;
+  n: number;
+}
+
+interface DayModel {
+  placed: Placed[];
+  skipped: number;
+  t0: number;
+  t1: number;
+}
+
+/** Scale ends in minutes: 08:00 to 21:00, widened to whole hours by the drawn appointments, never past 24:00. */
+function scaleOf(drawn: { s: number; e: number }[]): { t0: number; t1: number } {
+  let t0 = 8 * 60;
+  let t1 = 21 * 60;
+  for (const p of drawn) {
+    t0 = Math.min(t0, Math.floor(p.s / 60) * 60);
+    t1 = Math.max(t1, Math.ceil(p.e / 60) * 60);
+  }
+  return { t0, t1: Math.min(t1, 24 * 60) };
+}
+
+/** Lanes within clusters of overlapping appointments, in order of start. */
+function placeLanes(placed: Placed[]): void {
+  let cluster: Placed[] = [];
+  let laneEnds: number[] = [];
+  let clusterEnd = Number.NEGATIVE_INFINITY;
+  const close = () => {
+    for (const p of cluster) p.n = laneEnds.length;
+    cluster = [];
+    laneEnds = [];
+    clusterEnd = Number.NEGATIVE_INFINITY;
+  };
+  for (const p of placed) {
+    if (cluster.length && p.s >= clusterEnd) close();
+    let lane = laneEnds.findIndex((end) => end <= p.s);
+    if (lane < 0) lane = laneEnds.push(0) - 1;
+    laneEnds[lane] = p.e;
+    p.lane = lane;
+    cluster.push(p);
+    clusterEnd = Math.max(clusterEnd, p.e);
+  }
+  close();
+}
+
+function timedOf(date: string): { a: Appointment; s: number }[] {
+  const out: { a: Appointment; s: number }[] = [];
+  for (const a of state.appointments) {
+    if (!a || a.date !== date) continue;
+    const s = startOf(a.time);
+    if (s !== null) out.push({ a, s });
+  }
+  return out;
+}
+
+function dayModel(date: string): DayModel {
+  const timed = timedOf(date);
+  const skipped = timed.filter((x) => isOff(x.a)).length;
+  const placed: Placed[] = timed
+    .filter((x) => !isOff(x.a))
+    .sort((x, y) => x.s - y.s)
+    .map((x) => ({ a: x.a, s: x.s, e: x.s + extentOf(x.a), lane: 0, n: 1 }));
+  placeLanes(placed);
+  return { placed, skipped, ...scaleOf(placed) };
+}
+
+const px = (min: number) => `${Math.round(min * PX * 100) / 100}px`;
+
+/** Appointments that a price-list duration could fill: no positive duration, no off status, a service named. */
+function undatedCount(): number {
+  let n = 0;
+  for (const a of state.appointments) if (a && busyDur(a) === 0 && !isOff(a) && String(a.service ?? '').trim() !== '') n++;
+  return n;
+}
+
+let shownDate = '';
+let filling = false;
+
+function shown(): string {
+  return isRealDay(shownDate) ? shownDate : today();
+}
+
+function nowMinute(): number {
+  const d = new Date(platform.now());
+  return d.getHours() * 60 + d.getMinutes();
+}
+
+function blockHtml(p: Placed, t0: number, t1: number): string {
+  const a = p.a;
+  const dur = busyDur(a);
+  const top = p.s - t0;
+  const pos = `top:${px(top)};left:calc(${100 / p.n}% * ${p.lane} + 1px);width:calc(${100 / p.n}% - 3px)`;
+  const service = String(a.service ?? '').trim();
+  const name = String(a.clientName ?? '');
+  const time = dur > 0 ? `${minHM(p.s)}–${minHM(p.s + dur)}` : `${minHM(p.s)} ≈`;
+  const label = [time, name.trim(), service].filter(Boolean).join(', ');
+  // Nothing wraps past midnight: what runs beyond the end of the scale is cut there.
+  const shownDur = dur > 0 ? Math.min(dur, t1 - p.s) : 0;
+  const h = dur > 0 ? shownDur * PX : POINT_PX;
+  const look =
+    dur > 0 ? `height:${px(shownDur)};background:${C.block};border:1px solid ${C.blockb}` : `height:${POINT_PX}px;background:${C.point};border:1px dashed ${C.pointb}`;
+  const hatch =
+    dur > 0
+      ? cleanWaits(a, shownDur)
+          .map(
+            (w) =>
+              `<span class="absolute inset-x-0 pointer-events-none" aria-hidden="true" style="top:${px(w.at)};height:${px(w.len)};background:repeating-linear-gradient(45deg,${C.hatch} 0 4px,transparent 4px 9px);border-top:1px dashed ${C.hatchb};border-bottom:1px dashed ${C.hatchb}"></span>`,
+          )
+          .join('')
+      : '';
+  let lines = `<span class="block truncate"><b>${escHtml(time)}</b> ${escHtml(name)}${allergySign(name)}</span>`;
+  if (h > 40) lines += `<span class="block truncate" style="color:${C.sub}">${escHtml(service)}</span>`;
+  if (h > 56) {
+    const items = Array.isArray(a.items) ? a.items.filter((it) => it !== null && typeof it === 'object').length : 0;
+    const third = `${a.status === 'done' ? 'Пришла · ' : ''}${money(a.price)}${items > 1 ? ` · ${items} усл.` : ''}`;
+    lines += `<span class="block truncate" style="color:${C.sub2}">${escHtml(third)}</span>`;
+  }
+  const block = `<button type="button" class="tl-block absolute overflow-hidden rounded-lg px-1.5 py-0.5 text-left text-[11px] leading-tight" style="${pos};${look};color:var(--ovtx,#fff)" aria-label="${escHtml(label)}" data-id="${escHtml(a.id)}" onclick="event.stopPropagation();dayEdit('${cleanId(a.id)}')">${hatch}<span class="relative block">${lines}</span></button>`;
+  const buf = dur > 0 ? Math.min(wholeMin(a.buf), t1 - p.s - dur) : 0;
+  const tail =
+    buf > 0
+      ? `<div class="tl-buf absolute pointer-events-none rounded-b-lg" aria-hidden="true" style="top:${px(top + dur)};left:calc(${100 / p.n}% * ${p.lane} + 1px);width:calc(${100 / p.n}% - 3px);height:${px(buf)};background:${C.buf}"></div>`
+      : '';
+  return block + tail;
+}
+
+function hourLines(t0: number, t1: number): string {
+  let out = '';
+  for (let m = t0; m <= t1; m += 60) {
+    const y = px(m - t0);
+    const label = m === 24 * 60 ? '24:00' : minHM(m);
+    out += `<div class="absolute left-0 text-[11px] leading-none pointer-events-none" style="top:calc(${y} - 5px);width:${MARGIN - 6}px;color:${C.mute}">${label}</div>`;
+    out += `<div class="absolute right-0 pointer-events-none" aria-hidden="true" style="top:${y};left:${MARGIN}px;border-top:1px solid ${C.line}"></div>`;
+    if (m < t1)
+      out += `<div class="absolute right-0 pointer-events-none" aria-hidden="true" style="top:${px(m - t0 + 30)};left:${MARGIN}px;border-top:1px dashed ${C.line2}"></div>`;
+  }
+  return out;
+}
+
+function dayHeader(date: string, m: DayModel): string {
+  const sum = m.placed.reduce((t, p) => t + readNum(p.a.price), 0);
+  const line = `${m.placed.length ? `${m.placed.length} зап. · ${money(sum)}` : 'свободно'}${m.skipped ? ` · отмен/неявок: ${m.skipped}` : ''}`;
+  return `<div class="flex items-center justify-between gap-2"><button type="button" class="${NAV_BTN}" aria-label="Предыдущий день" onclick="dayMove(-1)">‹</button><div class="text-center min-w-0"><div class="font-bold text-white">${shortWeekday(date)} ${ddmm(date)}${isDayOff(date) ? ' · выходной' : ''}</div><button type="button" class="${TEXT_LINK}" onclick="dayMove(0)">сегодня</button><div class="text-xs text-gray-300">${escHtml(line)}</div></div><button type="button" class="${NAV_BTN}" aria-label="Следующий день" onclick="dayMove(1)">›</button></div>
+<div class="mt-3 flex gap-2"><button type="button" class="${SMALL_BTN}" onclick="closeDay()">Закрыть</button><button type="button" class="${SMALL_BTN}" onclick="dayNew()">+ Запись</button></div>`;
+}
+
+const LEGEND =
+  'Штриховка — выдержка (мастер свободен), серый хвост — перерыв после записи, пунктир «≈» — запись без длительности (считается точечной). Нажмите на пустое место, чтобы записать клиента.';
+
+function drawDay(): void {
+  const ov = document.getElementById('day-overlay');
+  if (!ov) return;
+  const date = shown();
+  const m = dayModel(date);
+  const isToday = date === today();
+  const now = nowMinute();
+  const nowLine =
+    isToday && now >= m.t0 && now <= m.t1
+      ? `<div id="day-now" class="absolute right-0 pointer-events-none" aria-hidden="true" style="left:${MARGIN - 4}px;top:${px(now - m.t0)};height:2px;margin-top:-1px;background:#ef4444;z-index:2"></div>`
+      : '';
+  const blocks = m.placed.map((p) => blockHtml(p, m.t0, m.t1)).join('');
+  const scale = `<div id="day-scale" class="relative mt-4 mb-2" style="height:${px(m.t1 - m.t0)}" onclick="dayClick(event)">${hourLines(m.t0, m.t1)}<div class="absolute inset-y-0 right-0 overflow-hidden" style="left:${MARGIN}px">${blocks}</div>${nowLine}</div>`;
+  const n = undatedCount();
+  const legacy = n
+    ? `<button type="button" class="${SMALL_BTN} mt-3 text-left" onclick="legacyFill()">Проставить длительность старым записям по прайс-листу (${n} без длительности)</button>`
+    : '';
+  ov.innerHTML = `<div class="max-w-[520px] mx-auto px-4 pt-4 pb-10">${dayHeader(date, m)}${scale}<p class="mt-4 text-xs text-gray-400">${LEGEND}</p>${legacy}</div>`;
+  if (isToday && ov.dataset.scrolled !== '1') {
+    ov.dataset.scrolled = '1';
+    ov.scrollTop = Math.max(0, (now - m.t0 - 90) * PX);
+  }
+}
+
+function openDayView(date?: string): void {
+  shownDate = isRealDay(date) ? date : today();
+  const ov = overlay('day-overlay');
+  delete ov.dataset.scrolled;
+  drawDay();
+}
+
+function dayMove(days: number): void {
+  const n = Math.trunc(Number(days)) || 0;
+  shownDate = n === 0 ? today() : addDays(shown(), n);
+  drawDay();
+}
+
+function removeDay(): void {
+  document.getElementById('day-overlay')?.remove();
+}
+
+function closeDay(): void {
+  removeDay();
+  ops.render();
+}
+
+function dayEdit(id: string): void {
+  removeDay();
+  ops.editAppointment(id);
+}
+
+function dayNew(time?: string): void {
+  removeDay();
+  state.selectedDate = shown();
+  ops.render();
+  ops.openNewAppointmentModal(isSlot(time) ? time : '10:00');
+}
+
+/** A tap on the empty scale books at the nearest quarter hour. */
+function dayClick(e: MouseEvent): void {
+  const el = document.getElementById('day-scale');
+  if (!el || !e) return;
+  const y = Number(e.clientY) - el.getBoundingClientRect().top;
+  if (!Number.isFinite(y)) return;
+  const drawn = timedOf(shown())
+    .filter((x) => !isOff(x.a))
+    .map((x) => ({ s: x.s, e: x.s }));
+  const { t0 } = scaleOf(drawn);
+  const min = Math.min(23 * 60 + 45, Math.max(0, Math.round((t0 + y / PX) / 15) * 15));
+  ops.dayNew(minHM(min));
+}
+
+/** Name key of each price-list service with a duration to that duration; a later service of a key wins. */
+function durationsByName(): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const s of state.services) {
+    const d = s ? busyDur(s) : 0;
+    const key = d > 0 ? normName(s.name) : '';
+    if (key) map.set(key, d);
+  }
+  return map;
+}
+
+function fillable(map: Map<string, number>): Appointment[] {
+  return state.appointments.filter((a) => a && busyDur(a) === 0 && !isOff(a) && map.has(normName(a.service)));
+}
+
+/** A forced restore point; true only when one was stored. */
+async function restorePointStored(reason: string): Promise<boolean> {
+  if (!has('__snapshot')) return false;
+  try {
+    return Boolean(await ops.__snapshot(reason, true));
+  } catch (err) {
+    console.error('restore point:', err);
+    return false;
+  }
+}
+
+async function legacyFill(): Promise<void> {
+  if (filling) return;
+  const found = fillable(durationsByName()).length;
+  if (!found) {
+    platform.alert('Нет записей, для которых в прайс-листе задана длительность.');
+    return;
+  }
+  if (!platform.confirm(`Проставить длительность из прайс-листа для записей: ${found}? Остальные останутся «точечными». Перед этим будет сохранена резервная копия.`)) return;
+  filling = true;
+  try {
+    const stored = await restorePointStored('Перед проставлением длительности');
+    if (!stored && !platform.confirm('Не удалось сохранить резервную копию. Всё равно проставить длительность?')) return;
+    // The lists may have been replaced while the point was being stored: read them again.
+    const map = durationsByName();
+    const todo = fillable(map);
+    for (const a of todo) a.dur = map.get(normName(a.service)) ?? 0;
+    if (todo.length) ops.saveData();
+    drawDay();
+    platform.alert(`Готово: записей обновлено — ${todo.length}.`);
+  } finally {
+    filling = false;
+  }
+}
+
+function installDay(): void {
+  define('openDayView', openDayView);
+  define('dayMove', dayMove);
+  define('closeDay', closeDay);
+  define('dayEdit', dayEdit);
+  define('dayNew', dayNew);
+  define('dayClick', dayClick);
+  define('legacyFill', legacyFill);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Registry
 
 declare module '../core/ops' {
@@ -459,6 +787,13 @@ declare module '../core/ops' {
     __splitItems(a: Appointment, total?: number): ItemShare[];
     tlItemAdd(prefix: string): void;
     tlItemDel(prefix: string, index: number): void;
+    openDayView(date?: string): void;
+    dayMove(days: number): void;
+    closeDay(): void;
+    dayEdit(id: string): void;
+    dayNew(time?: string): void;
+    dayClick(e: MouseEvent): void;
+    legacyFill(): Promise<void>;
   }
 }
 
@@ -478,5 +813,6 @@ export const timeline = {
     define('__splitItems', splitItems);
     installFormLayers();
     installServiceFormLayers();
+    installDay();
   },
 };

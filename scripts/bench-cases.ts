@@ -1,3 +1,5 @@
+import { IMPORT_FLOOR, MARKUP_FLOOR, MARKUP_SETUP, POINT_FLOOR, SCALE_CASES, writeFloor } from './bench-scale';
+
 // What the benchmark times inside the page. Each case is a function source run in the page with the five-year data set
 // loaded (`state` filled, `__appReady` true); it may return a promise. Modules add their cases as they land.
 export interface BenchCase {
@@ -6,6 +8,12 @@ export interface BenchCase {
   run: string;
   /** Optional preparation run before each timed call (not measured). */
   setup?: string;
+  /** Optional clean-up after each timed call (not measured). */
+  teardown?: string;
+  /** The least the operation must do with this storage format, timed the same way; printed as a ratio. */
+  floor?: string;
+  /** Preparation before each timed call of the floor (not measured). */
+  floorSetup?: string;
 }
 
 export const CASES: BenchCase[] = [
@@ -13,6 +21,8 @@ export const CASES: BenchCase[] = [
     name: `render() ${tab}`,
     setup: `state.activeTab = '${tab}';`,
     run: 'render();',
+    floorSetup: `state.activeTab = '${tab}'; render(); ${MARKUP_SETUP}`,
+    floor: MARKUP_FLOOR,
   })),
   {
     name: 'booking through saveAppointment',
@@ -21,6 +31,7 @@ export const CASES: BenchCase[] = [
       document.getElementById('app-service').value = 'Тон';
       document.getElementById('app-price').value = '80';`,
     run: `saveAppointment(new Event('submit', { cancelable: true }));`,
+    ...writeFloor(['appointments', 'clients']),
   },
 ];
 
@@ -33,6 +44,8 @@ for (const [tab, handler, query] of [
     name: `type one letter into the ${tab} search`,
     setup: `state.activeTab = '${tab}'; state.${query} = ''; render(); document.querySelector('input[data-search="${tab}"]').focus();`,
     run: `const f = document.querySelector('input[data-search="${tab}"]'); f.value = 'а'; ${handler}(f.value);`,
+    floorSetup: `state.activeTab = '${tab}'; state.${query} = 'а'; render(); ${MARKUP_SETUP} state.${query} = '';`,
+    floor: MARKUP_FLOOR,
   });
 }
 
@@ -66,10 +79,12 @@ CASES.push(
       const file = new File([JSON.stringify(o, null, 2)], 'mavena_backup.json', { type: 'application/json' });
       window.__benchPick = { target: { files: [file], value: '' } };`,
     run: 'await importBackup(window.__benchPick);',
+    ...IMPORT_FLOOR,
   },
   {
     name: 'one restore point (copy, hash, store, prune)',
     run: `await __snapshot('Бенчмарк', true);`,
+    ...POINT_FLOOR,
   },
 );
 
@@ -78,3 +93,8 @@ CASES.push(
   { name: 'PDF of the client base (buildClients)', run: 'buildClients();' },
   { name: 'PDF year report of last year (buildFinance)', run: `buildFinance('year', new Date().getFullYear() - 1);` },
 );
+import { PHOTO_CASES } from './bench-photos'; CASES.push(...PHOTO_CASES);
+import { LIBRARY_CASES } from './bench-library'; CASES.push(...LIBRARY_CASES);
+import { PROFILE_CASES } from './bench-profiles'; CASES.push(...PROFILE_CASES);
+CASES.push(...SCALE_CASES);
+import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);

@@ -4,13 +4,14 @@ import { bootPage } from '../testing/page';
 import { type Chain, formatChain, layerChains } from './layer-map';
 
 describe('layer map of the booted page', () => {
-  // The save protocol fixes these orders; a module moved in the list shows here with the chain found.
+  // The save protocol fixes these orders; a module moved in the list shows here with the chain found. The worker
+  // registration, last, holds back the inner saves and drawings of one booking.
   it.each([
-    ['saveAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
-    ['updateAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
-    ['saveData', 'base', ['data protection']],
-    ['openBackupModal', 'base', ['client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', []],
+    ['saveAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
+    ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
+    ['saveData', 'base', ['worker registration', 'data protection']],
+    ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
+    ['renderCalendar', 'base', ['library', 'services and status']],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
