@@ -223,7 +223,7 @@ function ctRow(nameId: string, phoneId: string): string {
   const a = cleanId(nameId);
   const b = cleanId(phoneId);
   const pick = picker ? `<button type="button" class="${SMALL}" onclick="ctPick('${a}','${b}')"><i data-icon="users" class="w-4 h-4"></i>Из контактов</button>` : '';
-  return `<div class="flex flex-wrap gap-2">${pick}<button type="button" class="${SMALL}" onclick="ctPaste('${a}','${b}')"><i data-icon="clipboard" class="w-4 h-4"></i>Вставить из буфера</button><label class="${SMALL} cursor-pointer"><i data-icon="upload" class="w-4 h-4"></i>Файл контакта<input type="file" accept="${ACCEPT}" class="sr-only" onchange="ctVcf(this,'${a}','${b}')"></label></div>`;
+  return `<div class="flex flex-wrap gap-2" data-lead>${pick}<button type="button" class="${SMALL}" onclick="ctPaste('${a}','${b}')"><i data-icon="clipboard" class="w-4 h-4"></i>Вставить из буфера</button><label class="${SMALL} cursor-pointer"><i data-icon="upload" class="w-4 h-4"></i>Файл контакта<input type="file" accept="${ACCEPT}" class="sr-only" onchange="ctVcf(this,'${a}','${b}')"></label></div>`;
 }
 
 function ctImportBtn(): string {

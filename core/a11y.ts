@@ -100,7 +100,10 @@ function startOf(l: Layer): HTMLElement | null {
   if (own) return own;
   const h = l.el.querySelector<HTMLElement>('h1, h2');
   // The close button beside the heading does not count.
-  const first = Array.from(l.el.querySelectorAll(FOCUSABLE)).find((e) => usable(e) && e !== h && !(h && e.parentElement?.contains(h)));
+  // A leading row of helper buttons (`data-lead`, such as the contacts import) does not count either.
+  const first = Array.from(l.el.querySelectorAll(FOCUSABLE)).find(
+    (e) => usable(e) && e !== h && !(h && e.parentElement?.contains(h)) && !e.closest('[data-lead]'),
+  );
   if (first?.matches(FIELDS)) return first as HTMLElement;
   if (h && !h.hasAttribute('tabindex')) h.setAttribute('tabindex', '-1');
   return h;

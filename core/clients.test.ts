@@ -26,6 +26,8 @@ const CLIENTS = [
 
 function boot(clients: unknown[] = CLIENTS, appointments: unknown[] = []): void {
   bootPage({
+    // Without the contacts import, whose hooks these tests stand in for.
+    until: 'worker registration',
     store: {
       // The welcome screen would hold the focus above the screen.
       mavena_onboarded: '1',

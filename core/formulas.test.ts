@@ -23,7 +23,8 @@ const LIB = [
 ];
 
 function boot(lib: unknown[] = LIB): void {
-  bootPage({ store: { mavena_onboarded: '1', mavena_formulas_lib_v4: JSON.stringify(lib) } });
+  // Without the formula templates, whose hooks these tests stand in for.
+  bootPage({ until: 'worker registration', store: { mavena_onboarded: '1', mavena_formulas_lib_v4: JSON.stringify(lib) } });
   ops.switchTab('formulas');
 }
 

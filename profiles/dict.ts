@@ -360,5 +360,18 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Не удалось сохранить резервную копию. Всё равно проставить длительность?', 'Die Sicherungskopie konnte nicht gespeichert werden. Dauer trotzdem eintragen?'],
   ['Готово: записей обновлено —', 'Fertig: aktualisierte Termine —'],
   ['Перед проставлением длительности', 'Vor dem Eintragen der Dauer'],
+  ['Из контактов', 'Aus Kontakten'],
+  ['Вставить из буфера', 'Aus Zwischenablage einfügen'],
+  ['Файл контакта', 'Kontaktdatei'],
+  ['Импорт контактов', 'Kontakte importieren'],
+  ['Не удалось открыть контакты. Вставьте данные вручную.', 'Die Kontakte konnten nicht geöffnet werden. Bitte Daten von Hand eingeben.'],
+  ['Не удалось прочитать буфер. Нажмите на поле и вставьте вручную.', 'Die Zwischenablage konnte nicht gelesen werden. Tippen Sie ins Feld und fügen Sie von Hand ein.'],
+  ['Буфер пуст. Сначала скопируйте контакт.', 'Die Zwischenablage ist leer. Kopieren Sie zuerst einen Kontakt.'],
+  ['Не удалось распознать контакт.', 'Der Kontakt konnte nicht erkannt werden.'],
+  ['Контакты в файле не найдены.', 'In der Datei wurden keine Kontakte gefunden.'],
+  ['В файле несколько контактов: взят первый. Для всех нажмите «Импорт контактов» в разделе «Клиенты».', 'Die Datei enthält mehrere Kontakte: Der erste wurde übernommen. Für alle tippen Sie auf „Kontakte importieren“ unter „Kunden“.'],
+  ['Добавлено клиентов: ', 'Kunden hinzugefügt: '],
+  [' · уже были: ', ' · schon vorhanden: '],
+  ['Не удалось прочитать файл.', 'Die Datei konnte nicht gelesen werden.'],
   // rows end here
 ];

@@ -1,4 +1,5 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
+import { contacts } from '../clients/contacts';
 import { dedupe } from '../clients/dedupe';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
@@ -9,6 +10,7 @@ import { guard } from '../core/guard';
 import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { periodFinance } from '../materials/period-finance';
+import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { profiles } from '../profiles/profiles';
@@ -39,7 +41,8 @@ export const MODULES: readonly Module[] = [
   duplicates,
   library,
   swRegister,
-  // contacts import and formula templates follow the worker registration.
+  contacts,
+  formulaTemplates,
 ];
 
 // Tests import this list and boot it themselves.
