@@ -1,7 +1,7 @@
 // The mix half of stock and mix: the gram editor of a colour formula, the pending mix of the appointment forms,
 // deduction from stock on save and its return, and the cards on the finance and formulas screens.
 import { inMonth } from '../core/finance';
-import { cleanId, escHtml } from '../core/guard';
+import { cleanId, escHtml, textOf } from '../core/guard';
 import { isPlanned, localDateStr, nowHM } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
@@ -56,7 +56,8 @@ let work: Work | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Reading stored mixes: they come from the store or a backup file and are not trusted to have their shape.
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A value whose own `toString` is broken reads as the load reads it, never as an error.
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : textOf(v));
 const grams = (v: unknown) => Math.max(0, readNum(v));
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -1,7 +1,7 @@
 // The timeline module: busy time of appointments and slots, the revenue split of several services,
 // the several-services, window and buffer section of the appointment forms and the window fields of a service.
 import { INPUT, LABEL } from '../core/appointments';
-import { escHtml } from '../core/guard';
+import { escHtml, textOf } from '../core/guard';
 import { hmMin, normName } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
@@ -135,12 +135,12 @@ function splitItems(a: Appointment, total?: number): ItemShare[] {
   const raw: unknown[] = Array.isArray(a?.items) ? a.items : [];
   const items = raw.filter(
     (it): it is Record<string, unknown> =>
-      it !== null && typeof it === 'object' && (it as Record<string, unknown>).name != null && String((it as Record<string, unknown>).name) !== '',
+      it !== null && typeof it === 'object' && (it as Record<string, unknown>).name != null && textOf((it as Record<string, unknown>).name) !== '',
   );
-  if (!items.length) return [{ name: String(a?.service ?? ''), sum: t }];
+  if (!items.length) return [{ name: textOf(a?.service ?? ''), sum: t }];
   const prices = items.map((it) => plainNum(it.price));
   const S = prices.reduce((x, y) => x + y, 0);
-  return items.map((it, i) => ({ name: String(it.name), sum: S > 0 ? (t * prices[i]) / S : t / items.length }));
+  return items.map((it, i) => ({ name: textOf(it.name), sum: S > 0 ? (t * prices[i]) / S : t / items.length }));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -293,7 +293,7 @@ function fillSection(p: string, a: Appointment): void {
   const raw: unknown[] = Array.isArray(a.items) ? a.items : [];
   const items = raw
     .filter((it): it is Record<string, unknown> => it !== null && typeof it === 'object')
-    .map((it) => ({ name: String(it.name ?? ''), price: readNum(it.price), dur: readNum(it.dur) }));
+    .map((it) => ({ name: textOf(it.name ?? ''), price: readNum(it.price), dur: readNum(it.dur) }));
   formItems.set(p, items);
   const w0 = Array.isArray(a.waits) ? (a.waits[0] as unknown) : undefined;
   const w = w0 !== null && typeof w0 === 'object' ? (w0 as Record<string, unknown>) : null;
