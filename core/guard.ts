@@ -55,6 +55,23 @@ export function escHtml(v: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** The most a card shows of one text: a longer run costs the layout far more than its length, and no card needs it. */
+export const CARD_MAX = 1000;
+
+/** A text as a card shows it: past `max` characters it is cut with an ellipsis, for display only. */
+export function cutText(v: unknown, max = CARD_MAX): string {
+  const t = v === undefined || v === null ? '' : textOf(v);
+  if (t.length <= max) return t;
+  // A pair of UTF-16 halves is never split.
+  const end = /[\uD800-\uDBFF]/.test(t[max - 1]) ? max - 1 : max;
+  return `${t.slice(0, end)}…`;
+}
+
+/** `cutText`, escaped for markup. */
+export function cardText(v: unknown, max = CARD_MAX): string {
+  return escHtml(cutText(v, max));
+}
+
 let idCounter = 0;
 
 /** The text form of any stored value; a record whose own `toString` is broken gives its JSON text. */

@@ -1,7 +1,7 @@
 // The mix half of stock and mix: the gram editor of a colour formula, the pending mix of the appointment forms,
 // deduction from stock on save and its return, and the cards on the finance and formulas screens.
 import { inMonth } from '../core/finance';
-import { cleanId, escHtml, textOf } from '../core/guard';
+import { cleanId, cutText, escHtml, textOf } from '../core/guard';
 import { isPlanned, localDateStr, nowHM } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
@@ -292,7 +292,7 @@ function totalsHtml(w: Work): string {
   for (const r of rows) {
     const it = linked(r);
     if (it && it.qty < round1(r.g)) {
-      html += `<p class="mix-warn text-xs text-red-400">${escHtml(`⚠ ${itemLabel(it)}: нужно ${fmtGrams(r.g)}, на складе ${fmtGrams(it.qty)}`)}</p>`;
+      html += `<p class="mix-warn text-xs text-red-400">${escHtml(`⚠ ${cutText(itemLabel(it))}: нужно ${fmtGrams(r.g)}, на складе ${fmtGrams(it.qty)}`)}</p>`;
     }
   }
   return html;
@@ -348,7 +348,7 @@ function suggest(field: HTMLInputElement, wantDev: boolean, pick: (it: StockItem
     b.className = 'w-full flex justify-between gap-3 px-3 py-2 text-left text-sm hover:bg-white/10';
     const name = document.createElement('span');
     name.className = 'truncate';
-    name.textContent = itemLabel(it);
+    name.textContent = cutText(itemLabel(it));
     const qty = document.createElement('span');
     qty.className = 'opacity-60 shrink-0';
     qty.textContent = fmtGrams(it.qty);

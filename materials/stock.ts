@@ -1,6 +1,6 @@
 // Stock and mix: the materials on hand (this file's first half) and, built on it, the mix calculator.
 import { INPUT, LABEL, SUBMIT } from '../core/appointments';
-import { cleanId, escHtml } from '../core/guard';
+import { cardText, cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { fmtMoney, round2 } from '../core/money';
 import { define, guarded, has, type Module, ops } from '../core/ops';
@@ -132,7 +132,7 @@ function stockRow(it: StockItem): string {
   const qtyCls = isLow(it) ? 'text-red-400' : 'text-green-400';
   return `<div class="stock-row flex items-center gap-3 py-2 border-b border-white/5 last:border-0" data-id="${id}">
 <span class="stock-dot w-4 h-4 rounded-full shrink-0 border border-white/20" style="background:${dotColour(it.hex)}"></span>
-<div class="min-w-0 flex-1"><p class="stock-label text-sm text-white break-words">${escHtml(itemLabel(it))}</p><p class="stock-meta text-[11px] text-gray-400">${escHtml(meta.join(' · '))}</p></div>
+<div class="min-w-0 flex-1"><p class="stock-label text-sm text-white break-words">${cardText(itemLabel(it))}</p><p class="stock-meta text-[11px] text-gray-400">${escHtml(meta.join(' · '))}</p></div>
 <span class="stock-qty text-sm font-semibold shrink-0 ${qtyCls}">${escHtml(fmtGrams(it.qty))}</span>
 <button type="button" class="p-2 text-gray-300" title="Изменить" onclick="stockEdit('${id}')">✎</button>
 <button type="button" class="p-2 text-pink-300 font-bold" title="Пополнить" onclick="stockRefill('${id}')">+</button></div>`;
@@ -340,10 +340,13 @@ export function parseImportLine(line: string): ImportLine | null {
 
 const lc = (v: unknown) => String(v ?? '').toLowerCase();
 
-/** Brand, number and kind address an item; without a number the name must match too, so two materials of one brand stay apart. */
-function sameItem(x: StockItem, l: Omit<ImportLine, 'unread'>): boolean {
-  if (lc(x.brand) !== lc(l.brand) || lc(x.code) !== lc(l.code) || x.kind !== l.kind) return false;
-  return l.code !== '' || lc(x.name) === lc(l.name);
+/**
+ * Brand, number and kind address an item; without a number the name must match too, so two materials of one brand
+ * stay apart. As one key, so a long list is matched in one pass; an update never changes an item's key.
+ */
+function itemKey(x: Pick<StockItem, 'brand' | 'code' | 'name' | 'kind'>): string {
+  const code = lc(x.code);
+  return JSON.stringify([lc(x.brand), code, String(x.kind), code === '' ? lc(x.name) : '']);
 }
 
 export const IMPORT_NOT_STORED =
@@ -363,6 +366,12 @@ function stockImportRun(): void {
   const text = val('st-import');
   const before = state.stock;
   const list: StockItem[] = state.stock.slice();
+  const byKey = new Map<string, number>();
+  list.forEach((x, i) => {
+    const k = itemKey(x);
+    if (!byKey.has(k)) byKey.set(k, i);
+  });
+  const ids = new Set(list.map((x) => String(x.id)));
   let added = 0;
   let updated = 0;
   let unread = 0;
@@ -371,7 +380,8 @@ function stockImportRun(): void {
     if (!parsed) continue;
     const { unread: bad, ...l } = parsed;
     unread += bad;
-    const at = list.findIndex((x) => sameItem(x, l));
+    const key = itemKey(l);
+    const at = byKey.get(key) ?? -1;
     if (at >= 0) {
       const x = { ...list[at] };
       if (l.name !== '') x.name = l.name;
@@ -381,7 +391,10 @@ function stockImportRun(): void {
       list[at] = x;
       updated++;
     } else {
-      list.push({ id: newStockId((id) => list.some((x) => x.id === id)), ...l });
+      const id = newStockId((x) => ids.has(x));
+      ids.add(id);
+      byKey.set(key, list.length);
+      list.push({ id, ...l });
       added++;
     }
   }

@@ -1,7 +1,7 @@
 // The timeline module: busy time of appointments and slots, the revenue split of several services,
 // the several-services, window and buffer section of the appointment forms and the window fields of a service.
 import { INPUT, LABEL } from '../core/appointments';
-import { escHtml, textOf } from '../core/guard';
+import { cardText, escHtml, textOf } from '../core/guard';
 import { hmMin, normName } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
@@ -196,7 +196,7 @@ function drawItems(p: string): void {
   const rows = items
     .map(
       (it, i) =>
-        `<div class="flex items-center justify-between gap-2"><span class="min-w-0 truncate">${escHtml(it.name)}</span><span class="flex items-center gap-2 shrink-0 text-gray-400">${escHtml(priceDurText(it.price, it.dur))}<button type="button" class="px-2 text-red-300" title="Убрать" onclick="tlItemDel('${p}',${i})">✕</button></span></div>`,
+        `<div class="flex items-center justify-between gap-2"><span class="min-w-0 truncate">${cardText(it.name)}</span><span class="flex items-center gap-2 shrink-0 text-gray-400">${escHtml(priceDurText(it.price, it.dur))}<button type="button" class="px-2 text-red-300" title="Убрать" onclick="tlItemDel('${p}',${i})">✕</button></span></div>`,
     )
     .join('');
   const sum = round2(items.reduce((t, it) => t + readNum(it.price), 0));
