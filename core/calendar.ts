@@ -269,6 +269,7 @@ declare module './ops' {
 }
 
 export function installCalendar(): void {
+  dayShown.day = '';
   define('renderCalendar', renderCalendar);
   define('renderMonthGrid', renderMonthGrid);
   define('renderYearView', renderYearView);

@@ -92,6 +92,17 @@ describe('number rule', () => {
   ])('an import cell %j reads as %d (readable: %s)', (cell, n, ok) => {
     expect(importNum(cell)).toEqual({ n, ok });
   });
+
+  it.each([
+    ['digits then a letter', `${'1'.repeat(200_000)}x`],
+    ['spaces inside', `1${' '.repeat(200_000)}x`],
+    ['a point and digits then a letter', `1.${'1'.repeat(200_000)}x`],
+  ])('a long cell of %s is refused at once', (_, cell) => {
+    const t0 = performance.now();
+    expect(importNum(cell)).toEqual({ n: 0, ok: false });
+    expect(stockNum(cell)).toBe(0);
+    expect(performance.now() - t0).toBeLessThan(200);
+  });
 });
 
 describe('ids', () => {

@@ -18,7 +18,8 @@ const KINDS: ReadonlyArray<readonly [StockKind, string]> = [
 ];
 
 const HEX_RE = /^#[0-9a-fA-F]{6}$/;
-const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each part can be matched one way only, so a long text that is no number is refused in linear time.
+const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** More than a shop can hold or pay: such a number is no count but a typing slip, and sums of it stay finite. */
 export const STOCK_MAX = 1_000_000_000;
@@ -46,7 +47,7 @@ function stockAmount(v: unknown): number {
 }
 
 const QUOTED_RE = /^(["'«“„])(.*)(["'»”“])$/s;
-const UNIT_RE = /\s*(г|g|мл|ml|€)$/i;
+const UNITS = ['мл', 'ml', 'г', 'g', '€'];
 
 /**
  * A number cell of a pasted list: spreadsheets and notes add quotes around it or a unit after it (60г, 9,5 €).
@@ -56,7 +57,8 @@ export function importNum(cell: string | undefined): { n: number; ok: boolean } 
   let t = String(cell ?? '').trim();
   const q = QUOTED_RE.exec(t);
   if (q) t = q[2].trim();
-  t = t.replace(UNIT_RE, '');
+  const unit = UNITS.find((u) => t.toLowerCase().endsWith(u));
+  if (unit) t = t.slice(0, -unit.length).trimEnd();
   if (t === '') return { n: 0, ok: true };
   const n = readStockNum(t);
   return Number.isNaN(n) ? { n: 0, ok: false } : { n: Math.max(0, n), ok: true };
