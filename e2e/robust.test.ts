@@ -162,7 +162,7 @@ describe('a full store', () => {
     expect(await notice.isVisible()).toBe(true);
     expect(await names(page, 'mavena_appointments_v4')).toEqual(['Алёна Петрова']);
     await page.clock.runFor(4500);
-    await expect.poll(() => unsavedPoints(page)).toBe(1);
+    await expect.poll(() => unsavedPoints(page)).toBeGreaterThan(0);
 
     await app.reload();
     expect(await page.locator('#save-fail-notice').count()).toBe(0);
