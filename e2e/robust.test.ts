@@ -287,3 +287,92 @@ describe.each(Object.keys(NO_DB))('an object database that is %s', (kind) => {
     expect(await names(page, 'mavena_appointments_v4')).toEqual(['Новая']);
   });
 });
+
+describe('inputs that once froze the page', () => {
+  /** 1 MB of letters and digits without a space, different each character, as a pasted blob is. */
+  const BLOB = `(() => { const abc = 'абвгдежзиклмнопрстуфхцчшщabcdefghijklmnopqrstuvwxyz0123456789'; const p = [];
+    let s = 7; for (let i = 0; i < 1048576; i++) { s = (s * 1103515245 + 12345) & 0x7fffffff; p.push(abc[s % abc.length]); } return p.join(''); })()`;
+  const today = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+
+  async function startMs(store: Record<string, string>): Promise<[number, Page]> {
+    const t0 = Date.now();
+    const { page } = await start({ store });
+    await page.evaluate(() => document.body.getBoundingClientRect());
+    return [Date.now() - t0, page];
+  }
+
+  it('a 1 MB note without spaces on today’s appointment adds less than a second to the start; the note is stored whole', async () => {
+    const plain = [booking('a1', 'Алёна Петрова')].map((a) => ({ ...a, date: today() }));
+    const [without] = await startMs({ mavena_appointments_v4: JSON.stringify(plain) });
+    const { page: maker } = await start();
+    const note: string = await maker.evaluate(BLOB);
+    const [withNote, page] = await startMs({ mavena_appointments_v4: JSON.stringify([{ ...plain[0], notes: note }]) });
+    expect(withNote - without).toBeLessThan(1000);
+    expect(await page.locator('#app-content').innerText()).toContain('…');
+    expect((await storedIn<{ notes: string }[]>(page, 'mavena_appointments_v4'))[0].notes).toBe(note);
+  });
+
+  it('one day of 40 000 appointments draws within 2 s', async () => {
+    const { page } = await start({ store: seeded });
+    const ms = await page.evaluate(() => {
+      const w = window as any;
+      w.state.appointments = Array.from({ length: 40000 }, (_, i) => ({
+        id: `b${i}`,
+        clientName: `Клиент ${i % 500}`,
+        phone: '',
+        service: 'Тон',
+        formula: '',
+        price: 50,
+        date: w.state.selectedDate,
+        time: `${String(8 + (i % 12)).padStart(2, '0')}:00`,
+        notes: '',
+      }));
+      const t0 = performance.now();
+      w.render();
+      document.body.getBoundingClientRect();
+      return performance.now() - t0;
+    });
+    expect(ms).toBeLessThan(2000);
+    expect(await page.locator('h3', { hasText: 'Подробно по записям (40000)' }).count()).toBe(1);
+  });
+
+  it('a client card and its edit form with a 1 MB note open at once; the form holds the note whole', async () => {
+    const { page } = await start({ store: seeded });
+    const note: string = await page.evaluate(BLOB);
+    const ms = await page.evaluate((n) => {
+      const w = window as any;
+      w.state.clients[0].notes = n;
+      const t0 = performance.now();
+      w.switchTab('clients');
+      document.body.getBoundingClientRect();
+      w.editClient('c1');
+      document.body.getBoundingClientRect();
+      return performance.now() - t0;
+    }, note);
+    expect(ms).toBeLessThan(3000);
+    expect(await page.inputValue('#edit-client-notes')).toBe(note);
+  });
+
+  it('a pasted stock line with a 1 MB name imports and redraws at once, and the name is stored whole', async () => {
+    const { page } = await start({ store: seeded });
+    const seen = answer(page);
+    const name: string = await page.evaluate(BLOB);
+    await page.evaluate(() => (window as any).openStockModal());
+    await page.click('#modal-body button:has-text("Импорт списком")');
+    await page.evaluate((n) => {
+      (document.getElementById('st-import') as HTMLTextAreaElement).value = `Wella; 6.0; ${n}; 60; "9,5 €"; 120 г`;
+    }, name);
+    const t0 = Date.now();
+    await page.click('#modal-body button:has-text("Импортировать")');
+    await page.locator('#modal-title', { hasText: 'Склад материалов' }).waitFor();
+    await page.evaluate(() => document.body.getBoundingClientRect());
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(seen.map((d) => d[1])).toEqual(['Добавлено: 1, обновлено: 0']);
+    const [it] = await storedIn<{ name: string; price: number; qty: number }[]>(page, 'mavena_stock_v1');
+    expect(it).toMatchObject({ price: 9.5, qty: 120 });
+    expect(it.name).toBe(name);
+  });
+});

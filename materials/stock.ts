@@ -291,7 +291,7 @@ function stockImportModal(): void {
   ops.openModal(
     'Импорт на склад',
     `<div class="space-y-3"><p class="text-xs text-gray-300">Одна позиция на строку, поля через «;» или Tab: <b>Бренд; Номер; Название; Фасовка г; Цена €; Остаток г; Тип</b> (Тип: краска, окислитель или прочее, можно не указывать). Совпадающие позиции обновляются.</p>
-<textarea id="st-import" rows="8" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
+<textarea id="st-import" rows="8" wrap="off" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
 <button type="button" class="${SUBMIT}" onclick="stockImportRun()">Импортировать</button>
 <button type="button" class="${WIDE_BTN}" onclick="openStockModal()">Назад</button></div>`,
   );
