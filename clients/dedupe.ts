@@ -1,7 +1,7 @@
 // Client dedupe: the full client edit dialog with its save, the service-only names, name suggestions on the
 // appointment forms, the duplicate question of the new-client form and the duplicates info card.
 import { INPUT, LABEL } from '../core/appointments';
-import { escHtml } from '../core/guard';
+import { cardText, escHtml } from '../core/guard';
 import { cleanName, normName } from '../core/ledger';
 import type { Visit } from '../core/ledger';
 import { fmtMoney, round2 } from '../core/money';
@@ -182,7 +182,7 @@ async function mergeDuplicateClients(): Promise<void> {
 
 function historyRow(v: Visit): string {
   const when = `${escHtml(dmy(v.date))} ${escHtml(v.time)}`;
-  const svc = v.service ? ` · ${escHtml(v.service)}` : '';
+  const svc = v.service ? ` · ${cardText(v.service)}` : '';
   const st =
     v.status === 'noshow'
       ? ' <span class="text-red-400">· не пришла</span>'

@@ -1,7 +1,7 @@
 // The duplicates screen: every group of cards with one name key, with open, keep-and-merge, delete and merge-all.
 // It replaces the one-step merge of the client dedupe module, and each change waits for a forced restore point.
 import { named } from '../core/a11y';
-import { cleanId, escHtml } from '../core/guard';
+import { cardText, cleanId, escHtml } from '../core/guard';
 import { normName } from '../core/ledger';
 import { fmtMoney } from '../core/money';
 import type { Module } from '../core/ops';
@@ -43,7 +43,7 @@ function keyFigures(c: Client): { visits: number; last: string } {
 
 function cardBox(c: Client, fig: { visits: number; last: string }): string {
   const id = cleanId(c.id);
-  const phone = c.phone ? `<div class="text-white">${escHtml(c.phone)}</div>` : '<div class="text-gray-500">без телефона</div>';
+  const phone = c.phone ? `<div class="text-white">${cardText(c.phone)}</div>` : '<div class="text-gray-500">без телефона</div>';
   const formulas = Array.isArray(c.formulas) ? c.formulas.length : 0;
   let line = `Визитов: ${fig.visits}`;
   if (fig.last) line += ` · последний ${escHtml(dmy(fig.last))}`;
@@ -56,7 +56,7 @@ function cardBox(c: Client, fig: { visits: number; last: string }): string {
 
 function groupBlock(g: Client[]): string {
   const fig = keyFigures(g[0]);
-  return `<div class="dup-group space-y-2"><div class="font-semibold text-white">${escHtml(g[0].name)}<span class="text-gray-500"> · ${g.length}</span></div>${g.map((c) => cardBox(c, fig)).join('')}</div>`;
+  return `<div class="dup-group space-y-2"><div class="font-semibold text-white">${cardText(g[0].name)}<span class="text-gray-500"> · ${g.length}</span></div>${g.map((c) => cardBox(c, fig)).join('')}</div>`;
 }
 
 /** Draws the screen from `state`; with no groups left it closes the dialog and says so. */

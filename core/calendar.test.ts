@@ -287,3 +287,34 @@ describe('the slot editor', () => {
     expect(state.workSlots).toEqual(['09:00', '11:00', '13:00', '15:00', '17:00', '19:00']);
   });
 });
+
+describe('a day too long or a text too long for the screen', () => {
+  it('draws a page of cards with a button for the rest, and a new day starts at one page again', () => {
+    start({ appts: Array.from({ length: 250 }, (_, i) => ({ time: `${String(8 + (i % 10)).padStart(2, '0')}:00`, clientName: `К${i}` })) });
+    const cards = () => qa('button[onclick^="deleteAppointment("]').length;
+    expect(text(q('h3'))).toBe('Подробно по записям (250)');
+    expect(cards()).toBe(100);
+    const more = () => qa('button[onclick="showMoreDay()"]');
+    expect(text(more()[0])).toBe('Показать ещё (150)');
+    more()[0].click();
+    expect(cards()).toBe(200);
+    more()[0].click();
+    expect(cards()).toBe(250);
+    expect(more()).toHaveLength(0);
+    ops.selectDate('2026-03-11');
+    ops.selectDate('2026-03-10');
+    expect(cards()).toBe(100);
+  });
+
+  it('cuts a long note, name and formula on the card only; the stored text and the form keep all of it', () => {
+    const long = `${'😀'.repeat(600)}x`;
+    start({ appts: [{ id: 'a1', notes: long, clientName: long, formula: long }] });
+    const card = q('button[onclick="deleteAppointment(\'a1\')"]')!.closest('.p-4')!;
+    expect(card.textContent!.length).toBeLessThan(3 * 1010 + 200);
+    expect(card.textContent).toContain(`${'😀'.repeat(499)}…`);
+    expect(card.textContent).not.toContain('\uD83D…');
+    expect(stored<Appointment[]>('mavena_appointments_v4')[0].notes).toBe(long);
+    ops.editAppointment('a1');
+    expect((document.getElementById('edit-app-formula') as HTMLTextAreaElement).value).toBe(long);
+  });
+});

@@ -1,7 +1,7 @@
 // Calendar tab: the month grid or year view, the day's slots, days off and the slot editor.
 import { named } from './a11y';
 import { INPUT } from './appointments';
-import { cleanId, escHtml, isDay, isSlot } from './guard';
+import { cardText, cleanId, escHtml, isDay, isSlot } from './guard';
 import { localDateStr, parseDay } from './ledger';
 import { fmtMoney } from './money';
 import { define, ops } from './ops';
@@ -105,11 +105,11 @@ function slotTile(slot: string, day: Appointment[]): string {
   if (exact) {
     const dur = ops.apptDur(exact);
     const third = exact.status ? ops.statusLabel(exact) : dur > 0 ? `до ${ops.minHM(ops.hmMin(exact.time) + dur)}` : 'Занято';
-    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(exact.clientName))}</div><div class="text-[11px]">${escHtml(third)}</div></button>`;
+    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left gradient-bg text-white" onclick="editAppointment('${cleanId(exact.id)}')"><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${cardText(firstName(exact.clientName))}</div><div class="text-[11px]">${escHtml(third)}</div></button>`;
   }
   const cover = ops.slotCover(day, slot);
   if (cover) {
-    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left bg-pink-500/15 border border-pink-500/30 text-pink-200 opacity-70" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${escHtml(firstName(cover.clientName))}</div><div class="text-[11px]">идёт запись</div></button>`;
+    return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left bg-pink-500/15 border border-pink-500/30 text-pink-200 opacity-70" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm">${time}</div><div class="text-xs truncate">${cardText(firstName(cover.clientName))}</div><div class="text-[11px]">идёт запись</div></button>`;
   }
   return `<button type="button" class="p-3 max-[359px]:px-2 rounded-2xl text-left border border-dashed border-white/20" ${slotCall('openNewAppointmentModal', slot)}><div class="font-bold text-sm text-emerald-400">${time}</div><div class="text-xs text-gray-400">Свободно</div><div class="text-[11px] text-pink-400">+ Записать</div></button>`;
 }
@@ -117,10 +117,19 @@ function slotTile(slot: string, day: Appointment[]): string {
 function detailCard(a: Appointment): string {
   const id = cleanId(a.id);
   const formula = a.formula
-    ? `<div class="mt-3 p-3 rounded-xl bg-white/5"><div class="text-[11px] text-gray-400 mb-1">Формула:</div><div class="font-mono text-xs text-white break-words">${escHtml(a.formula)}</div></div>`
+    ? `<div class="mt-3 p-3 rounded-xl bg-white/5"><div class="text-[11px] text-gray-400 mb-1">Формула:</div><div class="font-mono text-xs text-white break-words">${cardText(a.formula)}</div></div>`
     : '';
-  const notes = a.notes ? `<div class="mt-2 text-xs italic text-gray-400 break-words">“${escHtml(a.notes)}”</div>` : '';
-  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${escHtml(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${escHtml(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${escHtml(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${SMALL_BTN}" ${named('Редактировать', `${a.time} ${a.clientName}`)} onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" ${named('Удалить', `${a.time} ${a.clientName}`)} onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+  const notes = a.notes ? `<div class="mt-2 text-xs italic text-gray-400 break-words">“${cardText(a.notes)}”</div>` : '';
+  return `<div class="glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><span class="inline-block px-2 py-0.5 rounded-lg bg-pink-500/20 text-pink-300 text-xs font-bold">${cardText(a.time)}</span><div class="mt-1 font-semibold text-white break-words">${cardText(a.clientName)}</div><div class="text-xs text-gray-400 break-words">${cardText(a.service)}</div></div><div class="font-bold text-white shrink-0">${fmtMoney(Number(a.price) || 0)}</div></div>${formula}${notes}<div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${SMALL_BTN}" ${named('Редактировать', `${a.time} ${a.clientName}`)} onclick="editAppointment('${id}')"><i data-icon="edit-3" class="w-3 h-3"></i>Редактировать</button><button type="button" class="${SMALL_BTN} text-red-300" ${named('Удалить', `${a.time} ${a.clientName}`)} onclick="deleteAppointment('${id}')"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+}
+
+/** Cards of one day drawn at once: thousands would hold the page for seconds, so more follow on request. */
+export const DAY_PAGE = 100;
+const dayShown = { day: '', n: DAY_PAGE };
+
+function showMoreDay(): void {
+  dayShown.n += DAY_PAGE;
+  ops.render();
 }
 
 function dayBlock(sel: string): string {
@@ -135,8 +144,17 @@ function dayBlock(sel: string): string {
   const day = state.appointments.filter((a) => a.date === sel);
   const tiles = state.workSlots.map((s) => slotTile(s, day)).join('');
   const slots = `<div class="glass-card rounded-2xl p-4"><div class="flex items-center justify-between gap-2 mb-3"><div class="text-sm font-semibold text-white">Свободные окна и записи</div><button type="button" class="text-xs text-pink-400 font-semibold" onclick="openManageSlotsModal()">+ Настроить часы</button></div><div class="grid grid-cols-3 gap-2">${tiles}</div></div>`;
+  if (dayShown.day !== sel) {
+    dayShown.day = sel;
+    dayShown.n = DAY_PAGE;
+  }
+  const shown = day.length > dayShown.n ? day.slice(0, dayShown.n) : day;
+  const more =
+    shown.length < day.length
+      ? `<button type="button" class="${SMALL_BTN} w-full justify-center" onclick="showMoreDay()">Показать ещё (${day.length - shown.length})</button>`
+      : '';
   const details = day.length
-    ? `<h3 class="text-sm font-semibold text-gray-300">Подробно по записям (${day.length})</h3>${day.map(detailCard).join('')}`
+    ? `<h3 class="text-sm font-semibold text-gray-300">Подробно по записям (${day.length})</h3>${shown.map(detailCard).join('')}${more}`
     : '';
   return `<div class="space-y-3">${heading}${slots}${details}</div>`;
 }
@@ -250,10 +268,12 @@ declare module './ops' {
     openManageSlotsModal(): void;
     addSlot(e?: Event): void;
     removeSlot(slot: string): void;
+    showMoreDay(): void;
   }
 }
 
 export function installCalendar(): void {
+  dayShown.day = '';
   define('renderCalendar', renderCalendar);
   define('renderMonthGrid', renderMonthGrid);
   define('renderYearView', renderYearView);
@@ -266,4 +286,5 @@ export function installCalendar(): void {
   define('openManageSlotsModal', openManageSlotsModal);
   define('addSlot', addSlot);
   define('removeSlot', removeSlot);
+  define('showMoreDay', showMoreDay);
 }

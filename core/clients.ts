@@ -1,7 +1,7 @@
 // Clients tab: the card list with its live search, and the new, edit and delete actions of a card.
 import { labelled, named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
-import { cleanId, escHtml } from './guard';
+import { cardText, cleanId, escHtml } from './guard';
 import { clientLedger } from './ledger';
 import { fmtMoney } from './money';
 import { define, guarded, has, ops } from './ops';
@@ -25,26 +25,26 @@ function matches(c: Client, q: string): boolean {
 
 function formulaHistory(list: string[]): string {
   if (!list.length) return '';
-  const rows = list.map((f, i) => `<div>${i + 1}. ${escHtml(f)}</div>`).join('');
-  return `<div class="mt-3 rounded-xl bg-white/5 p-3"><div class="text-[11px] text-gray-400 mb-1">История формул (${list.length})</div><details class="text-xs text-gray-200"><summary class="cursor-pointer font-mono truncate">${escHtml(list[list.length - 1])}</summary><div class="mt-2 space-y-1 font-mono whitespace-pre-wrap">${rows}</div></details></div>`;
+  const rows = list.map((f, i) => `<div>${i + 1}. ${cardText(f)}</div>`).join('');
+  return `<div class="mt-3 rounded-xl bg-white/5 p-3"><div class="text-[11px] text-gray-400 mb-1">История формул (${list.length})</div><details class="text-xs text-gray-200"><summary class="cursor-pointer font-mono truncate">${cardText(list[list.length - 1])}</summary><div class="mt-2 space-y-1 font-mono whitespace-pre-wrap">${rows}</div></details></div>`;
 }
 
 function clientCard(c: Client, money: { worked: number; planned: number }): string {
   const id = cleanId(c.id);
   const phone = c.phone
-    ? `<a href="tel:${escHtml(c.phone)}" class="mt-1 inline-flex items-center gap-1 text-xs text-gray-400"><i data-icon="phone" class="w-3 h-3"></i>${escHtml(c.phone)}</a>`
+    ? `<a href="tel:${escHtml(c.phone)}" class="mt-1 inline-flex items-center gap-1 text-xs text-gray-400"><i data-icon="phone" class="w-3 h-3"></i>${cardText(c.phone)}</a>`
     : '';
   const planned = money.planned > 0 ? `<div class="text-[11px] text-blue-300">+ запланировано: ${fmtMoney(money.planned)}</div>` : '';
   const badge = `<button type="button" onclick="editClient('${id}');__focusClientField('edit-client-total')" class="shrink-0 text-right rounded-xl bg-green-500/10 px-3 py-2"><div class="text-xs font-semibold text-green-400">Отработано: ${fmtMoney(money.worked)}</div>${planned}</button>`;
-  const allergy = c.allergy ? `<div class="mt-2 text-xs text-red-300">⚠ Аллергия: ${escHtml(c.allergy)}</div>` : '';
+  const allergy = c.allergy ? `<div class="mt-2 text-xs text-red-300">⚠ Аллергия: ${cardText(c.allergy)}</div>` : '';
   const patch =
-    c.patchRes === 'reaction' ? `<div class="mt-2 text-xs text-red-300">⚠ Была реакция на пробу${c.patchDate ? ` ${escHtml(c.patchDate)}` : ''}</div>` : '';
+    c.patchRes === 'reaction' ? `<div class="mt-2 text-xs text-red-300">⚠ Была реакция на пробу${c.patchDate ? ` ${cardText(c.patchDate)}` : ''}</div>` : '';
   const note = c.notes
-    ? `<span class="text-gray-400 whitespace-pre-wrap">Заметка: ${escHtml(c.notes)}</span>`
+    ? `<span class="text-gray-400 whitespace-pre-wrap">Заметка: ${cardText(c.notes)}</span>`
     : '<span class="text-pink-400">+ Добавить заметку</span>';
   const noteName = c.notes ? '' : named('+ Добавить заметку', c.name);
   const pro = has('__proLine') ? (guarded('__proLine', () => ops.__proLine!(c)) ?? '') : '';
-  return `<div class="client-card glass-card rounded-2xl p-4"><div class="flex flex-wrap items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(c.name)}</div>${phone}</div>${badge}</div>${formulaHistory(c.formulas ?? [])}${allergy}${patch}<button type="button"${noteName} onclick="editClient('${id}');__focusClientField('edit-client-notes')" class="mt-2 block w-full text-left text-xs">${note}</button>${pro}<div class="mt-3 flex flex-wrap gap-2"><button type="button"${named('Редактировать', c.name)} onclick="editClient('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Редактировать</button><button type="button"${named('Удалить', c.name)} onclick="deleteClient('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
+  return `<div class="client-card glass-card rounded-2xl p-4"><div class="flex flex-wrap items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${cardText(c.name)}</div>${phone}</div>${badge}</div>${formulaHistory(c.formulas ?? [])}${allergy}${patch}<button type="button"${noteName} onclick="editClient('${id}');__focusClientField('edit-client-notes')" class="mt-2 block w-full text-left text-xs">${note}</button>${pro}<div class="mt-3 flex flex-wrap gap-2"><button type="button"${named('Редактировать', c.name)} onclick="editClient('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Редактировать</button><button type="button"${named('Удалить', c.name)} onclick="deleteClient('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div>`;
 }
 
 function renderClients(container: HTMLElement): void {

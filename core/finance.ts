@@ -1,7 +1,7 @@
 // Finance tab: the month's figures and the expense list with its forms.
 import { labelled, named, numAttrs } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
-import { cleanId, escHtml, isDay } from './guard';
+import { cardText, cleanId, escHtml, isDay } from './guard';
 import { isPlanned, localDateStr, nowHM } from './ledger';
 import { fmtMoney, readAmount, round2 } from './money';
 import { define, ops } from './ops';
@@ -69,10 +69,10 @@ const stampFmt = () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month:
 function expenseRow(e: Expense): string {
   const id = cleanId(e.id);
   const chip = e.category
-    ? `<span class="text-[10px] px-2 py-0.5 rounded-full bg-white/10 text-gray-300 truncate max-w-full">${escHtml(e.category)}</span>`
+    ? `<span class="text-[10px] px-2 py-0.5 rounded-full bg-white/10 text-gray-300 truncate max-w-full">${cardText(e.category)}</span>`
     : '';
   return `<div class="expense-row flex items-center justify-between gap-2 py-2 border-b border-white/5 last:border-0">
-<div class="min-w-0"><p class="text-sm text-white truncate">${escHtml(e.title)}</p><div class="flex flex-wrap items-center gap-x-2 gap-y-1 mt-0.5"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(e.date)}</span>${chip}</div></div>
+<div class="min-w-0"><p class="text-sm text-white truncate">${cardText(e.title)}</p><div class="flex flex-wrap items-center gap-x-2 gap-y-1 mt-0.5"><span class="text-[11px] text-gray-500 whitespace-nowrap">${cardText(e.date)}</span>${chip}</div></div>
 <div class="flex items-center gap-2 shrink-0"><span class="text-sm font-semibold text-red-400">-${fmtMoney(amountOf(e.amount))}</span>
 <button type="button" class="p-3.5 -m-1.5 text-gray-400" title="Изменить"${named('Изменить', e.title)} onclick="editExpense('${id}')"><i data-icon="edit-2" class="w-4 h-4"></i></button>
 <button type="button" class="p-3.5 -my-1.5 -mr-1.5 -ml-0.5 text-red-400" title="Удалить"${named('Удалить', e.title)} onclick="deleteExpense('${id}')"><i data-icon="trash-2" class="w-4 h-4"></i></button></div></div>`;

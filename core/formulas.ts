@@ -2,7 +2,7 @@
 import { labelled, named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
 import { searchBlock } from './clients';
-import { cleanId, escHtml } from './guard';
+import { cardText, cleanId, escHtml } from './guard';
 import { localDateStr } from './ledger';
 import { define, guarded, has, ops } from './ops';
 import { platform } from './platform';
@@ -18,17 +18,17 @@ function matches(f: CatalogueFormula, q: string): boolean {
 
 /** The recipe as it was typed, line breaks kept. */
 export function plainRecipe(recipe: string): string {
-  return `<div class="mt-2 rounded-xl bg-white/5 p-3 font-mono text-xs text-gray-200 whitespace-pre-wrap break-words">${escHtml(recipe)}</div>`;
+  return `<div class="mt-2 rounded-xl bg-white/5 p-3 font-mono text-xs text-gray-200 whitespace-pre-wrap break-words">${cardText(recipe)}</div>`;
 }
 
 function formulaCard(f: CatalogueFormula): string {
   const id = cleanId(f.id);
-  const client = f.clientName ? `<div class="text-xs text-gray-400 mt-0.5">Клиент: ${escHtml(f.clientName)}</div>` : '';
+  const client = f.clientName ? `<div class="text-xs text-gray-400 mt-0.5">Клиент: ${cardText(f.clientName)}</div>` : '';
   const chip = f.category
-    ? `<span class="shrink-0 rounded-full bg-pink-500/15 px-2 py-0.5 text-[11px] text-pink-300">${escHtml(f.category)}</span>`
+    ? `<span class="shrink-0 rounded-full bg-pink-500/15 px-2 py-0.5 text-[11px] text-pink-300">${cardText(f.category)}</span>`
     : '';
   const recipe = has('__fmRows') ? (guarded('__fmRows', () => ops.__fmRows!(f.recipe)) ?? plainRecipe(f.recipe)) : plainRecipe(f.recipe);
-  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${escHtml(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${escHtml(f.date ?? '')}</span><div class="flex gap-2"><button type="button"${named('Изменить', f.title)} onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button"${named('Удалить', f.title)} onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
+  return `<div class="formula-card glass-card rounded-2xl p-4"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold text-white break-words">${cardText(f.title)}</div>${client}</div>${chip}</div>${recipe}<div class="mt-3 flex flex-wrap items-center justify-between gap-2"><span class="text-[11px] text-gray-500 whitespace-nowrap">${cardText(f.date ?? '')}</span><div class="flex gap-2"><button type="button"${named('Изменить', f.title)} onclick="editFormula('${id}')" class="${SMALL_BTN}"><i data-icon="edit-2" class="w-3 h-3"></i>Изменить</button><button type="button"${named('Удалить', f.title)} onclick="deleteFormula('${id}')" class="${SMALL_BTN} text-red-300"><i data-icon="trash-2" class="w-3 h-3"></i>Удалить</button></div></div></div>`;
 }
 
 function renderFormulas(container: HTMLElement): void {

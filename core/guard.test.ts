@@ -161,6 +161,81 @@ describe('safeLoad', () => {
   });
 });
 
+describe('values changed with loss', () => {
+  it.each([
+    ['mavena_clients_v4', { notes: { text: 'важно' } }],
+    ['mavena_clients_v4', { formulas: '7.1 + 6%' }],
+    ['mavena_clients_v4', { totalSpent: 'много' }],
+    ['mavena_appointments_v4', { notes: ['a', 'b'] }],
+    ['mavena_appointments_v4', { price: { eur: 5 } }],
+    ['mavena_formulas_lib_v4', { recipe: { a: 1 } }],
+    ['mavena_expenses_v4', { amount: '1.000,50' }],
+    ['mavena_reminders_v4', { text: { t: 'позвонить' } }],
+    ['mavena_stock_v1', { qty: 'полно' }],
+    ['mavena_services_v1', { price: [5] }],
+    ['mavena_waitlist_v1', { note: { n: 1 } }],
+  ])('%s with %j keeps the stored text under its copy key first', (key, over) => {
+    const text = JSON.stringify([{ id: 'r1', ...over }, { id: 'r2' }]);
+    fresh({ [key]: text });
+    expect(safeLoad(key, [])).toHaveLength(2);
+    expect(localStorage.getItem(`${key}__corrupt`)).toBe(text);
+  });
+
+  it.each([
+    [{ price: '250,75' }, 250.75],
+    [{ price: '1 000,5' }, 1000.5],
+    [{ price: '12.5' }, 12.5],
+    [{ price: 7 }, 7],
+    [{}, 0],
+    [{ price: null }, 0],
+  ])('%j reads as %d, as typed numbers read, and needs no copy', (over, n) => {
+    const text = JSON.stringify([{ id: 'a', ...over }]);
+    fresh({ mavena_appointments_v4: text });
+    expect(safeLoad<{ price: number }[]>('mavena_appointments_v4', [])[0].price).toBe(n);
+    expect(localStorage.getItem('mavena_appointments_v4__corrupt')).toBeNull();
+  });
+
+  it('text fields of numbers and flags keep their meaning and make no copy', () => {
+    fresh({ mavena_clients_v4: JSON.stringify([{ id: 'c', name: 5, phone: true }]) });
+    expect(safeLoad('mavena_clients_v4', [])).toMatchObject([{ name: '5', phone: 'true' }]);
+    expect(localStorage.getItem('mavena_clients_v4__corrupt')).toBeNull();
+  });
+});
+
+describe('repeated ids', () => {
+  it('every record after the first that repeats an id, also once cleaned, gets its own', () => {
+    vi.spyOn(platform, 'now').mockReturnValue(1000);
+    const out = normalizeList('appointments', [{ id: 'a.1', n: 1 }, { id: 'a 1', n: 2 }, { id: 'a.1', n: 3 }, { id: 'b', n: 4 }]);
+    expect(out.map((r) => r.id)).toEqual(['a_1', expect.stringMatching(/^x_1000_\d+$/), expect.stringMatching(/^x_1000_\d+$/), 'b']);
+    expect(new Set(out.map((r) => r.id)).size).toBe(4);
+  });
+
+  it('a made id that a later record already holds moves that record on, so none is shared', () => {
+    vi.spyOn(platform, 'now').mockReturnValue(1000);
+    const out = normalizeList('clients', [{ id: 'x_1000_0' }, {}, { id: 'x_1000_0' }]);
+    expect(new Set(out.map((r) => r.id)).size).toBe(3);
+  });
+});
+
+describe('a damaged key whose copy cannot be kept', () => {
+  it('is held: no save writes over it, the save names it, other keys are written, and the next run writes again', () => {
+    const cut = `[${'{"id":"a","clientName":"Анна"},'.repeat(50)}{"id":"b","cli`;
+    const trySet = platform.lsTrySet.bind(platform);
+    const copies = vi.spyOn(platform, 'lsTrySet').mockImplementation((k, v) => !k.endsWith('__corrupt') && trySet(k, v));
+    bootPage({ store: { mavena_appointments_v4: cut }, until: 'base' });
+    copies.mockRestore();
+    expect(ops.__heldKeys).toEqual(['mavena_appointments_v4']);
+    expect(state.appointments).toEqual([]);
+    state.clients = [{ id: 'c1', name: 'Вера', phone: '', formulas: [], notes: '', totalSpent: 0 }];
+    expect(() => ops.saveData()).toThrow(/mavena_appointments_v4/);
+    expect(localStorage.getItem('mavena_appointments_v4')).toBe(cut);
+    expect(JSON.parse(localStorage.getItem('mavena_clients_v4')!)).toHaveLength(1);
+    bootPage({ keepStore: true, until: 'base' });
+    expect(ops.__heldKeys).toEqual([]);
+    expect(localStorage.getItem('mavena_appointments_v4__corrupt')).toBe(cut);
+  });
+});
+
 describe('start with damaged data', () => {
   it.each([
     [{}, true],

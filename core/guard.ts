@@ -56,10 +56,27 @@ export function escHtml(v: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** The most a card shows of one text: a longer run costs the layout far more than its length, and no card needs it. */
+export const CARD_MAX = 1000;
+
+/** A text as a card shows it: past `max` characters it is cut with an ellipsis, for display only. */
+export function cutText(v: unknown, max = CARD_MAX): string {
+  const t = v === undefined || v === null ? '' : textOf(v);
+  if (t.length <= max) return t;
+  // A pair of UTF-16 halves is never split.
+  const end = /[\uD800-\uDBFF]/.test(t[max - 1]) ? max - 1 : max;
+  return `${t.slice(0, end)}…`;
+}
+
+/** `cutText`, escaped for markup. */
+export function cardText(v: unknown, max = CARD_MAX): string {
+  return escHtml(cutText(v, max));
+}
+
 let idCounter = 0;
 
 /** The text form of any stored value; a record whose own `toString` is broken gives its JSON text. */
-function textOf(v: unknown): string {
+export function textOf(v: unknown): string {
   try {
     return String(v);
   } catch {
@@ -76,48 +93,81 @@ export function cleanId(v: unknown): string {
   return textOf(v).replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') {
-    if (v.trim() === '') return 0;
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
+/** A stored number as typed numbers are read: a decimal comma and spaces are accepted; NaN when unreadable. */
+function numberOf(v: unknown): number {
+  if (typeof v === 'number') return v;
   if (typeof v === 'boolean') return v ? 1 : 0;
-  return 0;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'string') return Number.NaN;
+  const t = v.replace(/[\s\u00a0\u202f]/g, '');
+  if (t === '') return 0;
+  return Number(t.includes('.') ? t : t.replace(',', '.'));
 }
 
-export function normalizeList(kind: string, list: unknown): Record<string, unknown>[] {
+/** What a load tells of its cleaning: whether some value could not be kept as it was. */
+export interface LoadReport {
+  lossy: boolean;
+}
+
+export function normalizeList(kind: string, list: unknown, report?: LoadReport): Record<string, unknown>[] {
   if (!Array.isArray(list)) return [];
   const fields = FIELDS[kind as Kind];
   const out: Record<string, unknown>[] = [];
+  const seen = new Set<string>();
+  let lossy = false;
   for (const el of list) {
     if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
     const r = el as Record<string, unknown>;
     if (fields) {
       for (const f of fields.text) {
         const v = r[f];
-        if (typeof v !== 'string') r[f] = v === undefined || v === null ? '' : textOf(v);
+        if (typeof v === 'string') continue;
+        // A list or record has no text form of its own: its copy keeps what it held.
+        if (v !== null && (typeof v === 'object' || typeof v === 'function')) lossy = true;
+        r[f] = v === undefined || v === null ? '' : textOf(v);
       }
-      for (const f of fields.num) r[f] = toNumber(r[f]);
+      for (const f of fields.num) {
+        const n = numberOf(r[f]);
+        if (Number.isFinite(n)) r[f] = n;
+        else {
+          lossy = true;
+          r[f] = 0;
+        }
+      }
     }
     if (kind === 'clients') {
-      r.formulas = Array.isArray(r.formulas) ? r.formulas.map((x) => textOf(x)) : [];
+      const fs = r.formulas;
+      if (Array.isArray(fs)) r.formulas = fs.map((x) => textOf(x));
+      else {
+        if (fs !== undefined && fs !== null) lossy = true;
+        r.formulas = [];
+      }
     }
     if (r.id === undefined || r.id === null || r.id === '' || r.id === 0) {
       r.id = `x_${platform.now()}_${idCounter++}`;
     }
     r.id = cleanId(r.id);
+    // Two records under one id could only be reached as one: every later one gets its own.
+    while (seen.has(r.id as string)) r.id = `x_${platform.now()}_${idCounter++}`;
+    seen.add(r.id as string);
     for (const f of ['date', 'time']) {
       if (typeof r[f] === 'string') r[f] = (r[f] as string).replace(/[^0-9:\-T ]/g, '');
     }
     out.push(r);
   }
+  if (report && lossy) report.lossy = true;
   return out;
 }
 
+/**
+ * Keeps the stored text under the copy key. When even that cannot be stored, the key is held: the run never writes
+ * over it, so the one text there is stays for the raw-data download.
+ */
 function keepCorrupt(key: string, raw: string | null): void {
-  if (raw !== null) platform.lsTrySet(`${key}__corrupt`, raw);
+  if (raw === null) return;
+  if (platform.lsTrySet(`${key}__corrupt`, raw)) return;
+  ops.__heldKeys ??= [];
+  if (!ops.__heldKeys.includes(key)) ops.__heldKeys.push(key);
 }
 
 /** The stored text of a key; a store that cannot be read counts as a load failure, not as nothing stored. */
@@ -155,12 +205,13 @@ export function safeLoad<T>(key: string, fallback: T): T {
   }
   const kind = KIND_OF_KEY[key];
   let out: unknown[] | null = null;
-  if (kind) out = normalizeList(kind, value);
+  const report: LoadReport = { lossy: false };
+  if (kind) out = normalizeList(kind, value, report);
   else if (key === 'mavena_dayoffs_v4') out = (value as unknown[]).filter(isDay);
   else if (key === 'mavena_workslots_v4') out = (value as unknown[]).filter(isSlot);
   if (!out) return value as T;
   // Elements that cannot be used are dropped; what was stored survives under the copy key.
-  if (value !== fallback && out.length < (value as unknown[]).length) keepCorrupt(key, raw);
+  if (value !== fallback && (report.lossy || out.length < (value as unknown[]).length)) keepCorrupt(key, raw);
   if (key === 'mavena_workslots_v4' && !out.length) return fallback;
   return out as T;
 }
@@ -269,8 +320,10 @@ declare module './ops' {
   interface Ops {
     escHtml(v: unknown): string;
     safeLoad<T>(key: string, fallback: T): T;
-    __normalizeList(kind: string, list: unknown): Record<string, unknown>[];
+    __normalizeList(kind: string, list: unknown, report?: LoadReport): Record<string, unknown>[];
     __loadErrors: string[];
+    /** Keys whose unusable stored text could not be copied: this run never writes them. */
+    __heldKeys: string[];
     __freshLS: boolean;
     __fatal?: boolean;
     __appReady?: boolean;
@@ -289,6 +342,7 @@ export const guard = {
     if (wipePending()) void wipeData();
     fatalShown = false;
     (window as unknown as Record<string, unknown>).__loadErrors = [];
+    (window as unknown as Record<string, unknown>).__heldKeys = [];
     (window as unknown as Record<string, unknown>).__freshLS = readFresh();
     define('escHtml', escHtml);
     define('safeLoad', safeLoad);

@@ -1,7 +1,7 @@
 // Notes and reminders tab: the notes list, the in-app mute, the reminder check, the chime and system notifications.
 import { named } from './a11y';
 import { INPUT, LABEL, SUBMIT } from './appointments';
-import { cleanId, escHtml } from './guard';
+import { cardText, cleanId, escHtml } from './guard';
 import { localDateStr, nowHM } from './ledger';
 import { define, ops } from './ops';
 import { platform } from './platform';
@@ -47,7 +47,7 @@ function reminderRow(r: Reminder, fmt: Intl.DateTimeFormat): string {
       ? `<p class="flex items-center gap-1 text-[11px] text-gray-400 mt-0.5"><i data-icon="clock" class="w-3 h-3"></i>${showTime(r.time, fmt)}${r.notified ? ' <span class="text-green-400">✓ Сработало</span>' : ''}</p>`
       : '';
   return `<div class="reminder-row glass-card rounded-2xl p-3 flex items-center gap-3" data-reminder="${id}">${box}
-<div class="min-w-0 flex-1"><p class="text-sm text-white break-words${done ? ' line-through text-gray-500' : ''}">${escHtml(r.text)}</p>${time}</div>
+<div class="min-w-0 flex-1"><p class="text-sm text-white break-words${done ? ' line-through text-gray-500' : ''}">${cardText(r.text)}</p>${time}</div>
 <button type="button" class="p-3.5 -m-1.5 text-gray-500" title="Удалить"${named('Удалить', r.text)} onclick="deleteReminder('${id}')"><i data-icon="x" class="w-4 h-4"></i></button></div>`;
 }
 

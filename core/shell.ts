@@ -27,6 +27,11 @@ function saveData(): void {
   for (const [field, key] of PERSISTED) {
     let v: unknown = state[field];
     if (field === 'waitlist' && !Array.isArray(v)) v = [];
+    // A damaged text that has no copy yet is the only one there is: it is never written over.
+    if (ops.__heldKeys?.includes(key)) {
+      failed.push(key);
+      continue;
+    }
     try {
       const text = JSON.stringify(v);
       if (platform.lsGet(key) !== text) platform.lsSet(key, text);

@@ -93,20 +93,21 @@ describe('stock in the browser', () => {
     const seen = answerDialogs(page, []);
     await page.click('button:has-text("Импортировать")');
     await page.locator('#modal-title', { hasText: 'Склад материалов' }).waitFor();
-    expect(seen).toEqual(['Добавлено: 5, обновлено: 1']);
+    // A trailing unit is read; letters are counted as unread.
+    expect(seen).toEqual(['Добавлено: 5, обновлено: 1\nНе удалось прочитать чисел: 1; они не учтены.']);
     const saved = await storedIn<Array<Record<string, unknown>>>(page, 'mavena_stock_v1');
     expect(saved.map((x) => [x.brand, x.code, x.name, x.kind, x.pack, x.price, x.qty])).toEqual([
       ['Wella', '6.0', 'Тёмно-русый', 'color', 60, 9.5, 200],
       ['Wella', '6%', 'Окислитель', 'dev', 1000, 7, 1000],
       ['Wella', '6%', '', 'color', 60, 9.5, 30],
-      ['Igora', '7.1', 'Медный', 'other', 60, 0, 0],
+      ['Igora', '7.1', 'Медный', 'other', 60, 9.5, 0],
       ['Matrix', '', 'Фольга', 'other', 100, 3, 1000],
       ['Matrix', '', 'Перчатки', 'other', 50, 8, 20],
     ]);
     expect(saved.slice(1).every((x) => /^s_[0-9a-z]{12,}$/.test(String(x.id)))).toBe(true);
     expect(await labels(page)).toEqual(['Igora 7.1 Медный', 'Matrix Перчатки', 'Matrix Фольга', 'Wella 6.0 Тёмно-русый', 'Wella 6%', 'Wella 6% Окислитель']);
     const meta = (await page.locator('#stock-list .stock-meta').allTextContents()).map(plain);
-    expect(meta).toEqual(['прочее · 60 г', 'прочее · 50 г · 8,00 €', 'прочее · 100 г · 3,00 €', 'краска · 60 г · 9,50 €', 'краска · 60 г · 9,50 €', 'окислитель · 1000 г · 7,00 €']);
+    expect(meta).toEqual(['прочее · 60 г · 9,50 €', 'прочее · 50 г · 8,00 €', 'прочее · 100 г · 3,00 €', 'краска · 60 г · 9,50 €', 'краска · 60 г · 9,50 €', 'окислитель · 1000 г · 7,00 €']);
     expect(errors).toEqual([]);
   });
 

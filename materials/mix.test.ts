@@ -522,3 +522,16 @@ describe('the stock card on the finance screen', () => {
     expect(el('fin-stock-low')).toBeNull();
   });
 });
+
+describe('stored mixes of any shape', () => {
+  it('a label or mix whose own toString is broken opens the editor and the edit form all the same', () => {
+    const broken = { toString: 1 } as unknown as string;
+    const m = mix({ colors: [{ id: broken, label: broken, g: 30 }], dev: { id: '', label: broken, g: 45, ratio: broken }, note: broken });
+    boot({ appointments: [appt({ mix: m, items: [{ name: broken, price: 5, dur: 0 }] })], stock: [item('s1')] });
+    expect(() => ops.editAppointment('a1')).not.toThrow();
+    expect(() => ops.openMixEditor('edit', 'a1')).not.toThrow();
+    expect(el('mix-overlay')).not.toBeNull();
+    expect(el('mix-shade-0').value).toBe('{"toString":1}');
+    expect(mixToText(m)).toContain('{"toString":1} 30 г');
+  });
+});

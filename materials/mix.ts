@@ -2,7 +2,7 @@
 // deduction from stock on save and its return, and the cards on the finance and formulas screens.
 import { holdFocus, named, numAttrs, redrawKeepingFocus, releaseFocus } from '../core/a11y';
 import { inMonth } from '../core/finance';
-import { cleanId, escHtml } from '../core/guard';
+import { cleanId, cutText, escHtml, textOf } from '../core/guard';
 import { isPlanned, localDateStr, nowHM } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
 import { define, guarded, ops, wrap } from '../core/ops';
@@ -57,7 +57,8 @@ let work: Work | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Reading stored mixes: they come from the store or a backup file and are not trusted to have their shape.
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A value whose own `toString` is broken reads as the load reads it, never as an error.
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : textOf(v));
 const grams = (v: unknown) => Math.max(0, readNum(v));
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -292,7 +293,7 @@ function totalsHtml(w: Work): string {
   for (const r of rows) {
     const it = linked(r);
     if (it && it.qty < round1(r.g)) {
-      html += `<p class="mix-warn text-xs text-red-400">${escHtml(`⚠ ${itemLabel(it)}: нужно ${fmtGrams(r.g)}, на складе ${fmtGrams(it.qty)}`)}</p>`;
+      html += `<p class="mix-warn text-xs text-red-400">${escHtml(`⚠ ${cutText(itemLabel(it))}: нужно ${fmtGrams(r.g)}, на складе ${fmtGrams(it.qty)}`)}</p>`;
     }
   }
   return html;
@@ -348,7 +349,7 @@ function suggest(field: HTMLInputElement, wantDev: boolean, pick: (it: StockItem
     b.className = 'w-full flex justify-between gap-3 px-3 py-2 text-left text-sm hover:bg-white/10';
     const name = document.createElement('span');
     name.className = 'truncate';
-    name.textContent = itemLabel(it);
+    name.textContent = cutText(itemLabel(it));
     const qty = document.createElement('span');
     qty.className = 'opacity-60 shrink-0';
     qty.textContent = fmtGrams(it.qty);

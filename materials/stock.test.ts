@@ -4,7 +4,7 @@ import { platform } from '../core/platform';
 import type { StockItem } from '../core/state';
 import { state } from '../core/state';
 import { bootPage, stored, submit, type } from '../testing/page';
-import { newStockId, stockNum } from './stock';
+import { STOCK_MAX, importNum, newStockId, stockNum } from './stock';
 
 // Sunday 15 March 2026, 14:30 local time.
 const NOW = new Date(2026, 2, 15, 14, 30).getTime();
@@ -65,8 +65,43 @@ describe('number rule', () => {
     ['Infinity', 0],
     ['-3', -3],
     ['.5', 0.5],
+    ['1000000000', 1e9],
+    ['1000000000,5', 0],
+    ['1e308', 0],
+    ['-1e308', 0],
   ])('%j reads as %d', (text, n) => {
     expect(stockNum(text)).toBe(n);
+  });
+
+  it.each([
+    ['"60"', 60, true],
+    ["'9,5'", 9.5, true],
+    ['«60»', 60, true],
+    ['60г', 60, true],
+    ['60 g', 60, true],
+    ['250 мл', 250, true],
+    ['1000ML', 1000, true],
+    ['9,5 €', 9.5, true],
+    ['"9,5 €"', 9.5, true],
+    ['', 0, true],
+    ['-5', 0, true],
+    ['abc', 0, false],
+    ['60 кг', 0, false],
+    ['""', 0, true],
+    ['1e308', 0, false],
+  ])('an import cell %j reads as %d (readable: %s)', (cell, n, ok) => {
+    expect(importNum(cell)).toEqual({ n, ok });
+  });
+
+  it.each([
+    ['digits then a letter', `${'1'.repeat(200_000)}x`],
+    ['spaces inside', `1${' '.repeat(200_000)}x`],
+    ['a point and digits then a letter', `1.${'1'.repeat(200_000)}x`],
+  ])('a long cell of %s is refused at once', (_, cell) => {
+    const t0 = performance.now();
+    expect(importNum(cell)).toEqual({ n: 0, ok: false });
+    expect(stockNum(cell)).toBe(0);
+    expect(performance.now() - t0).toBeLessThan(200);
   });
 });
 
@@ -285,6 +320,19 @@ describe('refill', () => {
   });
 });
 
+describe('numbers beyond a shop', () => {
+  it('a refill never takes grams past the limit, so no count turns into Infinity', () => {
+    openWith([item('s_1', { pack: 1e9, price: 0, qty: 1e9 })]);
+    vi.spyOn(platform, 'prompt').mockReturnValue('1000000000');
+    ops.stockRefill('s_1');
+    const [it] = stored<StockItem[]>('mavena_stock_v1');
+    expect(it.qty).toBe(STOCK_MAX);
+    vi.spyOn(platform, 'prompt').mockReturnValue('1e308');
+    ops.stockRefill('s_1');
+    expect(stored<StockItem[]>('mavena_stock_v1')[0].qty).toBe(STOCK_MAX);
+  });
+});
+
 describe('import', () => {
   function runImport(stock: StockItem[], text: string) {
     openWith(stock);
@@ -316,7 +364,7 @@ describe('import', () => {
       'Wella; 6%; ; 60; 5; 10', // the same number as a dye: a second item
       'Igora\t7.1\tМедный\t1 000\t9,5\t 50 \tПрочее\textra\tcells', // tabs, extra cells
       'Estel;8.0', // missing cells
-      'Estel; 8.0; ; abc; 9.5€; x', // letters leave the earlier values
+      'Estel; 8.0; ; abc; 9.5€; x', // letters leave the earlier values and are counted; a unit is read
       'ОнлиБренд', // too short
       'Brand; ; ', // neither number nor name
       '\r',
@@ -326,14 +374,14 @@ describe('import', () => {
       'Dev\t20 vol\t\t\t\t\tDEVELOPER',
     ].join('\n');
     const { alert, list } = runImport(stored0, text);
-    expect(alert).toHaveBeenCalledWith('Добавлено: 7, обновлено: 3');
+    expect(alert).toHaveBeenCalledWith('Добавлено: 7, обновлено: 3\nНе удалось прочитать чисел: 2; они не учтены.');
     const pick = (x: StockItem) => [x.brand, x.code, x.name, x.kind, x.hex, x.pack, x.price, x.qty, x.min];
     expect(list.map(pick)).toEqual([
       ['Wella', '6.0', 'Тёмно-русый', 'color', '#6b4a2f', 60, 9.5, 200, 0],
       ['Wella', '6%', 'Окислитель', 'dev', '', 1000, 7, 1000, 0],
       ['Wella', '6%', '', 'color', '', 60, 5, 10, 0],
       ['Igora', '7.1', 'Медный', 'other', '', 1000, 9.5, 50, 0],
-      ['Estel', '8.0', '', 'color', '', 0, 0, 0, 0],
+      ['Estel', '8.0', '', 'color', '', 0, 9.5, 0, 0],
       ['Matrix', '', 'фольга', 'other', '', 100, 3, 500, 0],
       ['Matrix', '', 'Перчатки', 'other', '', 50, 8, 20, 0],
       ['Dev', '20 vol', '', 'dev', '', 0, 0, 0, 0],

@@ -1,10 +1,10 @@
 // Stock and mix: the materials on hand (this file's first half) and, built on it, the mix calculator.
 import { labelled, named, numAttrs } from '../core/a11y';
 import { INPUT, LABEL, SUBMIT } from '../core/appointments';
-import { cleanId, escHtml } from '../core/guard';
+import { cardText, cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { fmtMoney, round2 } from '../core/money';
-import { define, guarded, type Module, ops } from '../core/ops';
+import { define, guarded, has, type Module, ops } from '../core/ops';
 import { platform } from '../core/platform';
 import type { StockItem } from '../core/state';
 import { state } from '../core/state';
@@ -19,21 +19,50 @@ const KINDS: ReadonlyArray<readonly [StockKind, string]> = [
 ];
 
 const HEX_RE = /^#[0-9a-fA-F]{6}$/;
-const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each part can be matched one way only, so a long text that is no number is refused in linear time.
+const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** More than a shop can hold or pay: such a number is no count but a typing slip, and sums of it stay finite. */
+export const STOCK_MAX = 1_000_000_000;
+
+/** A stock number, or NaN when it cannot be read or lies beyond what a shop can have. */
+function readStockNum(v: unknown): number {
+  let n = Number.NaN;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string') {
+    const t = v.replace(',', '.').replace(/\s+/g, '');
+    if (DECIMAL_RE.test(t)) n = Number(t);
+  }
+  return Number.isFinite(n) && Math.abs(n) <= STOCK_MAX ? n : Number.NaN;
+}
 
 /** The one reading of every typed stock number: first comma as a point, white space dropped, anything else 0. */
 export function stockNum(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v !== 'string') return 0;
-  const t = v.replace(',', '.').replace(/\s+/g, '');
-  if (!DECIMAL_RE.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  const n = readStockNum(v);
+  return Number.isNaN(n) ? 0 : n;
 }
 
 /** A typed stock value that cannot be negative. */
 function stockAmount(v: unknown): number {
   return Math.max(0, stockNum(v));
+}
+
+const QUOTED_RE = /^(["'«“„])(.*)(["'»”“])$/s;
+const UNITS = ['мл', 'ml', 'г', 'g', '€'];
+
+/**
+ * A number cell of a pasted list: spreadsheets and notes add quotes around it or a unit after it (60г, 9,5 €).
+ * `ok` is false for a cell that holds something but no number.
+ */
+export function importNum(cell: string | undefined): { n: number; ok: boolean } {
+  let t = String(cell ?? '').trim();
+  const q = QUOTED_RE.exec(t);
+  if (q) t = q[2].trim();
+  const unit = UNITS.find((u) => t.toLowerCase().endsWith(u));
+  if (unit) t = t.slice(0, -unit.length).trimEnd();
+  if (t === '') return { n: 0, ok: true };
+  const n = readStockNum(t);
+  return Number.isNaN(n) ? { n: 0, ok: false } : { n: Math.max(0, n), ok: true };
 }
 
 /** Grams are kept to 0.1 g. */
@@ -106,7 +135,7 @@ function stockRow(it: StockItem): string {
   const qtyCls = isLow(it) ? 'text-red-400' : 'text-green-400';
   return `<div class="stock-row flex items-center gap-3 py-2 border-b border-white/5 last:border-0" data-id="${id}">
 <span class="stock-dot w-4 h-4 rounded-full shrink-0 border border-white/20" style="background:${dotColour(it.hex)}"></span>
-<div class="min-w-0 flex-1"><p class="stock-label text-sm text-white break-words">${escHtml(itemLabel(it))}</p><p class="stock-meta text-[11px] text-gray-400">${escHtml(meta.join(' · '))}</p></div>
+<div class="min-w-0 flex-1"><p class="stock-label text-sm text-white break-words">${cardText(itemLabel(it))}</p><p class="stock-meta text-[11px] text-gray-400">${escHtml(meta.join(' · '))}</p></div>
 <span class="stock-qty text-sm font-semibold shrink-0 ${qtyCls}">${escHtml(fmtGrams(it.qty))}</span>
 <button type="button" class="w-11 h-11 -my-1 -mx-1.5 text-gray-300" title="Изменить"${named('Изменить', itemLabel(it))} onclick="stockEdit('${id}')">✎</button>
 <button type="button" class="w-11 h-11 -my-1 -mx-1.5 text-pink-300 font-bold" title="Пополнить"${named('Пополнить', itemLabel(it))} onclick="stockRefill('${id}')">+</button></div>`;
@@ -243,7 +272,7 @@ function stockRefill(id: string): void {
   const answer = platform.prompt(`Сколько упаковок добавить на склад? (фасовка ${fmtGrams(it.pack)})`, '1');
   const packs = stockNum(answer ?? '');
   if (!(packs > 0)) return;
-  const qty = round1(it.qty + packs * it.pack);
+  const qty = Math.min(STOCK_MAX, round1(it.qty + packs * it.pack));
   state.stock = state.stock.map((x) => (x === it ? { ...x, qty } : x));
   if (it.price > 0) {
     const amount = round2(packs * it.price);
@@ -263,7 +292,7 @@ function stockImportModal(): void {
   ops.openModal(
     'Импорт на склад',
     `<div class="space-y-3"><p class="text-xs text-gray-300">Одна позиция на строку, поля через «;» или Tab: <b>Бренд; Номер; Название; Фасовка г; Цена €; Остаток г; Тип</b> (Тип: краска, окислитель или прочее, можно не указывать). Совпадающие позиции обновляются.</p>
-<textarea id="st-import" rows="8" aria-label="Список позиций" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
+<textarea id="st-import" rows="8" wrap="off" aria-label="Список позиций" class="${INPUT} font-mono" placeholder="${IMPORT_EXAMPLE.map(escHtml).join('&#10;')}"></textarea>
 <button type="button" class="${SUBMIT}" onclick="stockImportRun()">Импортировать</button>
 <button type="button" class="${WIDE_BTN}" onclick="openStockModal()">Назад</button></div>`,
   );
@@ -276,7 +305,7 @@ function importKind(field: string | undefined): StockKind {
   return 'color';
 }
 
-interface ImportLine {
+export interface ImportLine {
   brand: string;
   code: string;
   name: string;
@@ -286,6 +315,8 @@ interface ImportLine {
   price: number;
   qty: number;
   min: number;
+  /** Number cells that held something unreadable. */
+  unread: number;
 }
 
 /** A line's item, or null when it is too short or has neither number nor name. */
@@ -295,36 +326,65 @@ export function parseImportLine(line: string): ImportLine | null {
   const code = f[1] ?? '';
   const name = f[2] ?? '';
   if (code === '' && name === '') return null;
+  const [pack, price, qty] = [f[3], f[4], f[5]].map(importNum);
   return {
     brand: f[0] ?? '',
     code,
     name,
     kind: importKind(f[6]),
     hex: '',
-    pack: stockAmount(f[3] ?? ''),
-    price: stockAmount(f[4] ?? ''),
-    qty: stockAmount(f[5] ?? ''),
+    pack: pack.n,
+    price: price.n,
+    qty: qty.n,
     min: 0,
+    unread: [pack, price, qty].filter((c) => !c.ok).length,
   };
 }
 
 const lc = (v: unknown) => String(v ?? '').toLowerCase();
 
-/** Brand, number and kind address an item; without a number the name must match too, so two materials of one brand stay apart. */
-function sameItem(x: StockItem, l: ImportLine): boolean {
-  if (lc(x.brand) !== lc(l.brand) || lc(x.code) !== lc(l.code) || x.kind !== l.kind) return false;
-  return l.code !== '' || lc(x.name) === lc(l.name);
+/**
+ * Brand, number and kind address an item; without a number the name must match too, so two materials of one brand
+ * stay apart. As one key, so a long list is matched in one pass; an update never changes an item's key.
+ */
+function itemKey(x: Pick<StockItem, 'brand' | 'code' | 'name' | 'kind'>): string {
+  const code = lc(x.code);
+  return JSON.stringify([lc(x.brand), code, String(x.kind), code === '' ? lc(x.name) : '']);
+}
+
+export const IMPORT_NOT_STORED =
+  'Список не сохранён: память устройства переполнена или хранилище заблокировано. Освободите место на устройстве или сохраните резервную копию, затем импортируйте снова.';
+
+/** Whether the data just saved failed to reach the store. */
+function saveFailed(): boolean {
+  try {
+    ops.saveData();
+  } catch {
+    return true;
+  }
+  return has('__writesFail') && ops.__writesFail();
 }
 
 function stockImportRun(): void {
   const text = val('st-import');
+  const before = state.stock;
   const list: StockItem[] = state.stock.slice();
+  const byKey = new Map<string, number>();
+  list.forEach((x, i) => {
+    const k = itemKey(x);
+    if (!byKey.has(k)) byKey.set(k, i);
+  });
+  const ids = new Set(list.map((x) => String(x.id)));
   let added = 0;
   let updated = 0;
+  let unread = 0;
   for (const raw of text.split(/\r?\n/)) {
-    const l = parseImportLine(raw);
-    if (!l) continue;
-    const at = list.findIndex((x) => sameItem(x, l));
+    const parsed = parseImportLine(raw);
+    if (!parsed) continue;
+    const { unread: bad, ...l } = parsed;
+    unread += bad;
+    const key = itemKey(l);
+    const at = byKey.get(key) ?? -1;
     if (at >= 0) {
       const x = { ...list[at] };
       if (l.name !== '') x.name = l.name;
@@ -334,13 +394,22 @@ function stockImportRun(): void {
       list[at] = x;
       updated++;
     } else {
-      list.push({ id: newStockId((id) => list.some((x) => x.id === id)), ...l });
+      const id = newStockId((x) => ids.has(x));
+      ids.add(id);
+      byKey.set(key, list.length);
+      list.push({ id, ...l });
       added++;
     }
   }
   state.stock = list;
-  ops.saveData();
-  platform.alert(`Добавлено: ${added}, обновлено: ${updated}`);
+  // Nothing reached the store: the list stays as it was and the dialog keeps the text for another try.
+  if (saveFailed()) {
+    state.stock = before;
+    platform.alert(IMPORT_NOT_STORED);
+    return;
+  }
+  const unreadNote = unread ? `\nНе удалось прочитать чисел: ${unread}; они не учтены.` : '';
+  platform.alert(`Добавлено: ${added}, обновлено: ${updated}${unreadNote}`);
   ops.openStockModal();
   guarded('stock: render', () => ops.render());
 }

@@ -4,7 +4,7 @@ import { normalizeList } from '../core/guard';
 import { ops } from '../core/ops';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
-import { NOT_STORED_MSG, applyData, backupObject, collect, counts, fmt, isEmptyData, makeFile, validate } from './backup';
+import { MAX_DEPTH, NOT_STORED_MSG, applyData, backupObject, collect, counts, fmt, isEmptyData, makeFile, tooDeep, validate } from './backup';
 import { appt, client, freshPage, points } from './testkit';
 
 const FORMAT_MSG = 'Ошибка: файл повреждён или имеет неверный формат.';
@@ -471,5 +471,29 @@ describe('saving a copy of the page', () => {
     expect([...doc.querySelectorAll('style')].map((el) => el.textContent)).toEqual(['body{color:red}']);
     expect(doc.querySelector('link[rel="stylesheet"]')).toBeNull();
     expect(doc.querySelector('link[rel="manifest"]')).not.toBeNull();
+  });
+});
+
+describe('nesting', () => {
+  const nest = (levels: number) => {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = i % 2 ? [v] : { a: v };
+    return v;
+  };
+
+  it.each([
+    [MAX_DEPTH - 3, true],
+    [MAX_DEPTH - 2, false],
+    [100_000, false],
+  ])('a mix nested %i levels below its appointment: file accepted %s, never a stack overflow', (levels, accepted) => {
+    // The file, its list and the appointment take three levels.
+    const file = { appointments: [{ id: 'a1', mix: nest(levels) }], clients: [] };
+    expect(validate(file) !== undefined).toBe(accepted);
+  });
+
+  it('counts levels of lists and records alike, and plain values not at all', () => {
+    expect(tooDeep(nest(MAX_DEPTH))).toBe(false);
+    expect(tooDeep(nest(MAX_DEPTH + 1))).toBe(true);
+    expect(tooDeep('x'.repeat(1000))).toBe(false);
   });
 });

@@ -4,8 +4,8 @@ import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
 import { platform } from '../core/platform';
 import type { AppState } from '../core/state';
-import { DEFAULT_SLOTS, state } from '../core/state';
-import { type RestorePoint, coreSave, snapshot } from './snapshots';
+import { DEFAULT_SLOTS, PERSISTED, state } from '../core/state';
+import { type RestorePoint, coreSave, noteWrite, snapshot } from './snapshots';
 
 export const DATA_KEYS = [
   'appointments',
@@ -36,6 +36,40 @@ export const APP_ID = 'velmarin-app';
 const SHARE_TITLE = 'Резервная копия Tressola';
 export const NOT_STORED_MSG =
   'Данные показаны, но сохранить их на устройстве не удалось: память переполнена или хранилище заблокировано. Прежние данные остались в «Точках восстановления». Освободите место и скачайте резервную копию.';
+
+export const NO_POINT_QUESTION =
+  'Текущие данные не удалось сохранить в «Точках восстановления». Нажмите OK, чтобы сначала скачать резервный файл с текущими данными, затем они будут заменены. «Отмена» ничего не меняет.';
+
+/** The user chose to keep the current data: nothing was changed. */
+export class DeclinedError extends Error {
+  constructor() {
+    super('declined');
+    this.name = 'DeclinedError';
+  }
+}
+
+/** Deeper than any field of the data needs; a deeper value is no data of ours and no database takes it. */
+export const MAX_DEPTH = 64;
+
+/** Whether a value nests deeper than `limit` levels; walked without recursion, so no depth can overflow the stack. */
+export function tooDeep(v: unknown, limit = MAX_DEPTH): boolean {
+  const values: unknown[] = [v];
+  const depths: number[] = [1];
+  while (values.length) {
+    const x = values.pop();
+    const d = depths.pop() as number;
+    if (x === null || typeof x !== 'object') continue;
+    if (d > limit) return true;
+    const children = Array.isArray(x) ? x : Object.values(x as Record<string, unknown>);
+    for (const c of children) {
+      if (c !== null && typeof c === 'object') {
+        values.push(c);
+        depths.push(d + 1);
+      }
+    }
+  }
+  return false;
+}
 
 /** A restore whose data is in `state` but not in the store. */
 export class NotStoredError extends Error {
@@ -118,6 +152,7 @@ export function validate(o: unknown): DataSet | undefined {
   if (o === null || typeof o !== 'object') return undefined;
   const r = o as Record<string, unknown>;
   if (!Array.isArray(r.appointments) || !Array.isArray(r.clients)) return undefined;
+  if (tooDeep(r)) return undefined;
   try {
     const out = {} as Record<string, unknown>;
     for (const [k, kind] of LIST_KINDS) out[k] = ops.__normalizeList(kind, Array.isArray(r[k]) ? r[k] : []);
@@ -220,14 +255,23 @@ export async function applyData(raw: unknown, reason: string, checked = false): 
   // An import hands over the data it has just checked; cleaning it again would only cost time.
   const d = checked ? (raw as DataSet) : validate(raw);
   if (!d) throw new Error('bad data');
-  await snapshot(`Перед восстановлением (${reason})`, true);
+  const before = await snapshot(`Перед восстановлением (${reason})`, true);
+  // Without that point the current data would exist nowhere once replaced.
+  if (!before) {
+    if (!platform.confirm(NO_POINT_QUESTION)) throw new DeclinedError();
+    if (!(await ops.exportBackup())) throw new DeclinedError();
+  }
   const s = state as unknown as Record<string, unknown>;
   for (const k of DATA_KEYS) s[k] = d[k];
+  const previous = PERSISTED.map(([, key]) => [key, platform.lsGet(key)] as const);
   let stored = true;
   try {
     coreSave();
+    noteWrite(true);
   } catch {
     stored = false;
+    writeBack(previous);
+    noteWrite(false);
   }
   try {
     ops.render();
@@ -237,6 +281,23 @@ export async function applyData(raw: unknown, reason: string, checked = false): 
   const point = await snapshot(`Восстановлено: ${reason}`, true);
   if (!stored) throw new NotStoredError();
   return point;
+}
+
+/**
+ * Puts back the texts a refused restore had already replaced, so the store holds the old data whole. Keys that grew
+ * go first: each of them gives back room before a key that shrank needs its old size again.
+ */
+function writeBack(previous: ReadonlyArray<readonly [string, string | null]>): void {
+  const changed: { key: string; old: string | null; grew: number }[] = [];
+  for (const [key, old] of previous) {
+    const now = platform.lsGet(key);
+    if (now !== old) changed.push({ key, old, grew: (now?.length ?? 0) - (old?.length ?? 0) });
+  }
+  changed.sort((a, b) => b.grew - a.grew);
+  for (const c of changed) {
+    if (c.old === null) platform.lsRemove(c.key);
+    else if (!platform.lsTrySet(c.key, c.old)) console.error('restore: could not put back', c.key);
+  }
 }
 
 type ShareOutcome = 'done' | 'cancel' | 'fail';
@@ -262,12 +323,17 @@ export function detectDevice(): void {
   }
 }
 
-export async function exportBackup(): Promise<void> {
+/** Gives whether the file was handed over (downloaded, shared or copied). */
+export async function exportBackup(): Promise<boolean> {
   const f = makeFile();
+  const saved = () => {
+    markBackup();
+    return true;
+  };
   if (iosDevice && f.file && platform.canShareFiles([f.file])) {
     const r = await share(f);
-    if (r === 'done') return markBackup();
-    if (r === 'cancel') return;
+    if (r === 'done') return saved();
+    if (r === 'cancel') return false;
   }
   let downloadFailed = false;
   try {
@@ -275,21 +341,22 @@ export async function exportBackup(): Promise<void> {
   } catch {
     downloadFailed = true;
   }
-  if (!downloadFailed) return markBackup();
+  if (!downloadFailed) return saved();
   const r = await share(f);
-  if (r === 'done') return markBackup();
-  if (r === 'cancel') return;
+  if (r === 'done') return saved();
+  if (r === 'cancel') return false;
   if (platform.canWriteClipboard()) {
     try {
       await platform.writeClipboard(f.text, true);
       markBackup();
       platform.alert('Данные скопированы в буфер обмена. Вставьте их в «Заметки» или Telegram и сохраните файлом .json.');
-      return;
+      return true;
     } catch {
       /* the last word below */
     }
   }
   platform.alert('Не удалось сохранить файл. Попробуйте другой браузер.');
+  return false;
 }
 
 export async function shareBackupToCloud(): Promise<void> {
@@ -338,6 +405,7 @@ export async function importBackup(event: Event): Promise<void> {
     try {
       await applyData(d, 'файл', true);
     } catch (err) {
+      if (err instanceof DeclinedError) return;
       if (!(err instanceof NotStoredError)) {
         platform.alert('Не удалось загрузить данные.');
         return;

@@ -7,7 +7,7 @@ import { addSettingsSection, sectionCard } from '../core/settings';
 import { state } from '../core/state';
 import { counts, fmt, total } from './backup';
 import { wipePending } from './lock-store';
-import { type RestorePoint, readNewestUntil, setLastHash } from './snapshots';
+import { K_LAST_WRITE, type RestorePoint, readNewestUntil, setLastHash } from './snapshots';
 
 declare module '../core/ops' {
   interface Ops {
@@ -113,6 +113,48 @@ function showUpdateToast(): void {
 
 // ---- start-up -----------------------------------------------------------------------------------------------------
 
+const RAW_BTN = `<button type="button" class="${BTN_SECOND}" onclick="__exportRaw()">Сохранить копию данных в файл</button>`;
+
+/** Damaged stored texts that could not be copied: they are kept unwritten, and only a file can carry them away. */
+function heldKeys(): boolean {
+  return (ops.__heldKeys ?? []).length > 0;
+}
+
+function showHeld(): void {
+  ops.openModal(
+    'Повреждённые данные',
+    `<div class="space-y-3 text-sm"><p class="text-gray-300">${escHtml(
+      'Часть сохранённых данных повреждена, а память устройства переполнена, поэтому их копию сохранить не удалось. Пока вы не освободите место и не перезапустите приложение, этот список не будет перезаписан и изменения в нём не сохранятся. Сохраните копию данных в файл.',
+    )}</p>
+${RAW_BTN}<button type="button" class="${BTN_SECOND}" onclick="closeModal()">Закрыть</button></div>`,
+  );
+}
+
+const LISTS = [
+  ['appointments', 'appointments'],
+  ['clients', 'clients'],
+  ['formulasLibrary', 'formulas'],
+  ['expenses', 'expenses'],
+  ['reminders', 'reminders'],
+  ['stock', 'stock'],
+  ['services', 'services'],
+  ['waitlist', 'waitlist'],
+] as const;
+
+/** Whether a point holds a record that the store lacks or holds otherwise; reads each list once. */
+export function holdsMore(p: RestorePoint): boolean {
+  const data = (p.data ?? {}) as unknown as Record<string, unknown>;
+  const s = state as unknown as Record<string, unknown>;
+  for (const [k, kind] of LISTS) {
+    // Cleaned as the load cleans the store, so a record stored whole compares equal.
+    const theirs = ops.__normalizeList(kind, data[k]);
+    if (!theirs.length) continue;
+    const ours = new Set((Array.isArray(s[k]) ? (s[k] as unknown[]) : []).map((r) => JSON.stringify(r)));
+    if (theirs.some((r) => !ours.has(JSON.stringify(r)))) return true;
+  }
+  return false;
+}
+
 function showRecovery(p: RestorePoint): void {
   const id = Number(p.id);
   if (!Number.isSafeInteger(id)) return;
@@ -123,7 +165,7 @@ function showRecovery(p: RestorePoint): void {
     'Найдены сохранённые данные',
     `<div class="space-y-3 text-sm"><p class="text-gray-300">${escHtml(text)}</p>
 <button type="button" class="${BTN_MAIN}" onclick="restoreSnapshot(${id})">Восстановить</button>
-<button type="button" class="${BTN_SECOND}" onclick="dismissRecovery(${id})">Не сейчас</button></div>`,
+${heldKeys() ? RAW_BTN : ''}<button type="button" class="${BTN_SECOND}" onclick="dismissRecovery(${id})">Не сейчас</button></div>`,
   );
 }
 
@@ -158,19 +200,32 @@ export async function startupCheck(): Promise<void> {
     } catch {
       list = null;
     }
+    if (!list && heldKeys()) showHeld();
     if (list) {
       if (list.length) setLastHash(list[0].hash);
       const candidate = list.find((p) => pointTotal(p) > 0);
       const current = total(counts(state));
       const damaged = (ops.__loadErrors ?? []).length > 0;
       const fresh = ops.__freshLS === true;
+      const dismissed = platform.lsGet(K_DISMISSED);
       const offer =
         candidate !== undefined &&
-        String(candidate.id) !== platform.lsGet(K_DISMISSED) &&
+        String(candidate.id) !== dismissed &&
         ((damaged && pointTotal(candidate) > current) || (fresh && current === 0));
+      // A point taken while writes failed, after the last good write, may hold work the store never got.
+      const newest = list[0];
+      const unsaved =
+        !offer &&
+        newest !== undefined &&
+        newest.unsaved === true &&
+        String(newest.id) !== dismissed &&
+        newest.ts > storedTime(K_LAST_WRITE) &&
+        holdsMore(newest);
       if (offer) showRecovery(candidate);
+      else if (unsaved) showRecovery(newest);
       else {
-        if (current === 0 && fresh && !candidate && platform.lsGet(K_WELCOME) === null) showWelcome();
+        if (heldKeys()) showHeld();
+        else if (current === 0 && fresh && !candidate && platform.lsGet(K_WELCOME) === null) showWelcome();
         if (current > 0 || !candidate) await ops.__snapshot(STARTUP_REASON, false);
       }
     }

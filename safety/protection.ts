@@ -5,17 +5,19 @@ import { applyData, detectDevice, downloadAppCopy, exportBackup, importBackup, s
 import { installCloud } from './cloud';
 import { installPrompts } from './prompts';
 import type { RestorePoint } from './snapshots';
-import { openSnapshotsModal, resetRun, restoreSnapshot, savingLayer, snapshot } from './snapshots';
+import { openSnapshotsModal, resetRun, restoreSnapshot, savingLayer, snapshot, writesFail } from './snapshots';
 
 declare module '../core/ops' {
   interface Ops {
-    exportBackup(): Promise<void>;
+    exportBackup(): Promise<boolean>;
     importBackup(event: Event): Promise<void>;
     shareBackupToCloud(): Promise<void>;
     downloadAppCopy(): Promise<void>;
     __snapshot(reason?: string, force?: boolean): Promise<RestorePoint | undefined>;
     openSnapshotsModal(): Promise<void>;
     restoreSnapshot(id: number): Promise<void>;
+    /** Whether the last write of the data was refused. */
+    __writesFail(): boolean;
   }
 }
 
@@ -34,6 +36,7 @@ export const protection = {
     define('__snapshot', (reason?: string, force?: boolean) => snapshot(reason, force === true));
     define('openSnapshotsModal', openSnapshotsModal);
     define('restoreSnapshot', restoreSnapshot);
+    define('__writesFail', writesFail);
     wrap('saveData', savingLayer);
     installPrompts();
     installCloud();

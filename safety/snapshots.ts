@@ -4,7 +4,7 @@ import { escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
 import { later, platform } from '../core/platform';
-import { type DataCounts, type DataSet, NotStoredError, NOT_STORED_MSG, applyData, collectText, counts, fmt, total } from './backup';
+import { type DataCounts, type DataSet, DeclinedError, NotStoredError, NOT_STORED_MSG, applyData, collectText, counts, fmt, total } from './backup';
 
 export interface RestorePoint {
   id: number;
@@ -13,12 +13,18 @@ export interface RestorePoint {
   hash: string;
   counts: DataCounts;
   data: DataSet;
+  /** Taken while the store refused writes: it may hold what the store lacks. */
+  unsaved?: boolean;
 }
 
 const DB_NAME = 'mavena-safe';
 const STORE = 'snapshots';
 const DAY_MS = 86_400_000;
 const AUTO_REASON = 'Автосохранение';
+/** How long an opening of the database may take before the app goes on without it. */
+export const DB_OPEN_LIMIT_MS = 4000;
+export const SAVE_FAIL_NOTICE =
+  'Изменения не сохраняются: память устройства переполнена или хранилище заблокировано. Освободите место на устройстве (удалите ненужные фото, видео или приложения) или сохраните резервную копию.';
 export const STORAGE_FULL_MSG =
   'Не удалось сохранить данные: память устройства переполнена или хранилище заблокировано. Скачайте резервную копию (значок щита).';
 
@@ -42,9 +48,11 @@ function openDb(): Promise<IDBDatabase> {
   if (opening) return opening;
   const p = new Promise<IDBDatabase>((ok, fail) => {
     let settled = false;
+    let limit: ReturnType<typeof setTimeout> | undefined;
     const failOnce = (err: unknown) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       fail(err);
     };
     let req: IDBOpenDBRequest;
@@ -54,6 +62,8 @@ function openDb(): Promise<IDBDatabase> {
       failOnce(err);
       return;
     }
+    // A database that never answers counts as one that is not there.
+    limit = setTimeout(() => failOnce(new Error('database did not answer')), DB_OPEN_LIMIT_MS);
     req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
@@ -66,6 +76,7 @@ function openDb(): Promise<IDBDatabase> {
         return;
       }
       settled = true;
+      clearTimeout(limit);
       const drop = () => {
         if (opening === p) opening = null;
       };
@@ -198,7 +209,14 @@ function putPoint(point: RestorePoint): Promise<RestorePoint> {
     keys.onsuccess = () => {
       const taken = new Set(keys.result as IDBValidKey[]);
       while (taken.has(point.id)) point.id++;
-      store.put(point);
+      // A value the database cannot take fails this point only, never as an uncaught error.
+      try {
+        store.put(point);
+      } catch (err) {
+        console.error('restore point:', err);
+        store.transaction.abort();
+        return;
+      }
       metaCache.set(point.id, { id: point.id, ts: point.ts, counts: point.counts });
       done(point);
     };
@@ -272,6 +290,7 @@ export function snapshot(reason?: string, force = false): Promise<RestorePoint |
     if (!force && hash === lastHash) return Promise.resolve(undefined);
     const now = platform.now();
     point = { id: now, ts: now, reason: reason || AUTO_REASON, hash, counts: counts(data), data };
+    if (writesFailing) point.unsaved = true;
   } catch {
     return Promise.resolve(undefined);
   }
@@ -316,6 +335,39 @@ export function scheduleSnapshot(): void {
 
 let coreSaveFn: (() => void) | null = null;
 let fullShown = false;
+let writesFailing = false;
+
+const NOTICE_ID = 'save-fail-notice';
+export const K_LAST_WRITE = 'mavena_last_write_at';
+
+/** Stays on screen while writes fail; not a dialog, so work can go on. */
+function showNotice(): void {
+  if (document.getElementById(NOTICE_ID) || !document.body) return;
+  const el = document.createElement('div');
+  el.id = NOTICE_ID;
+  el.setAttribute('role', 'alert');
+  el.className =
+    'fixed left-3 right-3 top-3 z-[60] rounded-2xl border border-red-400/60 bg-red-950 px-4 py-3 text-sm text-white flex items-center justify-between gap-3';
+  el.innerHTML = `<span class="min-w-0">${escHtml(SAVE_FAIL_NOTICE)}</span><button type="button" data-act="backup" class="shrink-0 px-3 py-2 rounded-xl bg-white/15 text-xs font-bold text-white">${escHtml('Сохранить резервную копию')}</button>`;
+  el.querySelector('[data-act="backup"]')?.addEventListener('click', () => void ops.exportBackup());
+  document.body.appendChild(el);
+}
+
+/** The outcome of a write of the data: the notice follows it, and a good write is marked with its time. */
+export function noteWrite(ok: boolean): void {
+  writesFailing = !ok;
+  if (!ok) {
+    showNotice();
+    return;
+  }
+  document.getElementById(NOTICE_ID)?.remove();
+  platform.lsTrySet(K_LAST_WRITE, String(platform.now()));
+}
+
+/** Whether the last write of the data was refused. */
+export function writesFail(): boolean {
+  return writesFailing;
+}
 
 /** The core's own save, beneath the saving layer: restores write through it. */
 export function coreSave(): void {
@@ -328,7 +380,9 @@ export function savingLayer(prev: () => void): () => void {
   return () => {
     try {
       prev();
+      noteWrite(true);
     } catch {
+      noteWrite(false);
       if (!fullShown) {
         fullShown = true;
         platform.alert(STORAGE_FULL_MSG);
@@ -350,6 +404,8 @@ export function savingLayer(prev: () => void): () => void {
 export function resetRun(): void {
   lastHash = '';
   fullShown = false;
+  writesFailing = false;
+  document.getElementById(NOTICE_ID)?.remove();
   metaCache.clear();
   cancelPending?.();
   cancelPending = null;
@@ -410,6 +466,7 @@ export async function restoreSnapshot(id: number): Promise<void> {
     ops.closeModal();
     platform.alert('Данные восстановлены.');
   } catch (err) {
+    if (err instanceof DeclinedError) return;
     if (err instanceof NotStoredError) {
       ops.closeModal();
       platform.alert(NOT_STORED_MSG);

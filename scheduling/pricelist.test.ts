@@ -231,3 +231,13 @@ describe('fill from past appointments', () => {
     expect(state.services).toHaveLength(1);
   });
 });
+
+describe('stored items of any shape', () => {
+  it('an item name whose own toString is broken still opens the price list with its top services', () => {
+    const broken = { toString: 1 } as unknown as string;
+    boot([svc('1', 'Тон', 50)], [appt({ items: [{ name: broken, price: 30, dur: 0 }, { name: 'Укладка', price: 20, dur: 0 }] })]);
+    expect(() => ops.openServicesModal()).not.toThrow();
+    expect(title()).toBe('Прайс-лист услуг');
+    expect(topLines().join(' ')).toContain('{"toString":1}');
+  });
+});

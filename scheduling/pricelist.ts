@@ -2,7 +2,7 @@
 // past appointments. Installed by the services and status module.
 import { labelled, named, numAttrs } from '../core/a11y';
 import { INPUT, LABEL, SUBMIT } from '../core/appointments';
-import { cleanId, escHtml, isDay } from '../core/guard';
+import { cardText, cleanId, escHtml, isDay } from '../core/guard';
 import { apptDur, cleanName, localDateStr, normName, parseDay } from '../core/ledger';
 import { fmtMoney, readAmount, readNum } from '../core/money';
 import { define, has, ops } from '../core/ops';
@@ -98,7 +98,7 @@ const BTN_SECOND = 'w-full py-3 rounded-xl font-semibold text-white glass-card';
 
 function serviceRow(s: Service): string {
   return `<div class="flex items-center justify-between gap-3 py-2 border-b border-white/5 last:border-0">
-<div class="min-w-0"><p class="font-bold text-white truncate">${escHtml(s.name)}</p><p class="text-xs text-gray-400">${escHtml(priceDurText(s.price, s.dur))}</p></div>
+<div class="min-w-0"><p class="font-bold text-white truncate">${cardText(s.name)}</p><p class="text-xs text-gray-400">${escHtml(priceDurText(s.price, s.dur))}</p></div>
 <button type="button" class="tap44 w-9 h-9 rounded-full glass-card text-white shrink-0" title="Изменить"${named('Изменить', s.name)} onclick="svcEdit('${cleanId(s.id)}')">✎</button></div>`;
 }
 
@@ -107,7 +107,7 @@ function topCard(top: TopService[]): string {
   const lines = top
     .map(
       (t) =>
-        `<div class="flex justify-between gap-3 py-1"><span class="min-w-0 truncate">${escHtml(t.name)} · ${t.n} зап.</span><span class="font-semibold shrink-0">${fmtMoney(t.sum, true)}</span></div>`,
+        `<div class="flex justify-between gap-3 py-1"><span class="min-w-0 truncate">${cardText(t.name)} · ${t.n} зап.</span><span class="font-semibold shrink-0">${fmtMoney(t.sum, true)}</span></div>`,
     )
     .join('');
   return `<div id="svc-top" class="glass-card rounded-2xl p-4 border border-pink-500/30 text-sm text-white"><h3 class="font-bold mb-2">Что приносит больше всего (90 дней)</h3>${lines}</div>`;

@@ -3,9 +3,9 @@
 // day timeline with the fill of missing durations from the price list.
 import { numAttrs } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
+import { cardText, cleanId, escHtml, isSlot, textOf } from '../core/guard';
 import { hmMin, minHM, normName } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
-import { cleanId, escHtml, isSlot } from '../core/guard';
 import { define, guarded, has, ops, wrap } from '../core/ops';
 import { platform } from '../core/platform';
 import { SMALL_BTN } from '../core/screen';
@@ -140,12 +140,12 @@ function splitItems(a: Appointment, total?: number): ItemShare[] {
   const raw: unknown[] = Array.isArray(a?.items) ? a.items : [];
   const items = raw.filter(
     (it): it is Record<string, unknown> =>
-      it !== null && typeof it === 'object' && (it as Record<string, unknown>).name != null && String((it as Record<string, unknown>).name) !== '',
+      it !== null && typeof it === 'object' && (it as Record<string, unknown>).name != null && textOf((it as Record<string, unknown>).name) !== '',
   );
-  if (!items.length) return [{ name: String(a?.service ?? ''), sum: t }];
+  if (!items.length) return [{ name: textOf(a?.service ?? ''), sum: t }];
   const prices = items.map((it) => plainNum(it.price));
   const S = prices.reduce((x, y) => x + y, 0);
-  return items.map((it, i) => ({ name: String(it.name), sum: S > 0 ? (t * prices[i]) / S : t / items.length }));
+  return items.map((it, i) => ({ name: textOf(it.name), sum: S > 0 ? (t * prices[i]) / S : t / items.length }));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -201,7 +201,7 @@ function drawItems(p: string): void {
   const rows = items
     .map(
       (it, i) =>
-        `<div class="flex items-center justify-between gap-2"><span class="min-w-0 truncate">${escHtml(it.name)}</span><span class="flex items-center gap-2 shrink-0 text-gray-400">${escHtml(priceDurText(it.price, it.dur))}<button type="button" class="px-2 text-red-300" title="Убрать" onclick="tlItemDel('${p}',${i})">✕</button></span></div>`,
+        `<div class="flex items-center justify-between gap-2"><span class="min-w-0 truncate">${cardText(it.name)}</span><span class="flex items-center gap-2 shrink-0 text-gray-400">${escHtml(priceDurText(it.price, it.dur))}<button type="button" class="px-2 text-red-300" title="Убрать" onclick="tlItemDel('${p}',${i})">✕</button></span></div>`,
     )
     .join('');
   const sum = round2(items.reduce((t, it) => t + readNum(it.price), 0));
@@ -298,7 +298,7 @@ function fillSection(p: string, a: Appointment): void {
   const raw: unknown[] = Array.isArray(a.items) ? a.items : [];
   const items = raw
     .filter((it): it is Record<string, unknown> => it !== null && typeof it === 'object')
-    .map((it) => ({ name: String(it.name ?? ''), price: readNum(it.price), dur: readNum(it.dur) }));
+    .map((it) => ({ name: textOf(it.name ?? ''), price: readNum(it.price), dur: readNum(it.dur) }));
   formItems.set(p, items);
   const w0 = Array.isArray(a.waits) ? (a.waits[0] as unknown) : undefined;
   const w = w0 !== null && typeof w0 === 'object' ? (w0 as Record<string, unknown>) : null;
