@@ -8,6 +8,7 @@ import type { Module } from '../core/ops';
 import { swRegister } from '../core/sw-register';
 import { pdfReports } from '../materials/pdf-reports';
 import { stockMix } from '../materials/stock';
+import { language } from '../profiles/language';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
 import { timeline } from '../scheduling/timeline';
@@ -24,6 +25,7 @@ export const MODULES: readonly Module[] = [
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
+  language,
   timeline,
   duplicates,
   swRegister,
