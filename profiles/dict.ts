@@ -553,5 +553,11 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['услуга', 'leistung'],
   ['Версия v35', 'Version v35'],
   ['Клиентов', 'Kunden'],
+  ['Уведомления включены', 'Benachrichtigungen eingeschaltet'],
+  ['Уведомления отключены в приложении', 'Benachrichtigungen in der App ausgeschaltet'],
+  ['Мария Иванова', 'Maria Müller'],
+  ['Особенности волос, аллергены...', 'Haarbesonderheiten, Allergene...'],
+  ['Купить краситель 9.12 / Запись клиенту', 'Farbe 9.12 kaufen / Kundin eintragen'],
+  ['Поиск по бренду, номеру, названию', 'Suche nach Marke, Nummer, Bezeichnung'],
   // rows end here
 ];

@@ -187,9 +187,12 @@ const undo: Array<() => void> = [];
 
 function replace<O extends object, K extends keyof O>(obj: O, key: K, value: O[K]): void {
   const had = Object.getOwnPropertyDescriptor(obj, key);
+  const before = obj[key];
   (obj as Record<K, unknown>)[key] = value;
   undo.push(() => {
-    if (had) Object.defineProperty(obj, key, had);
+    // An accessor (the DOM's own dialogs) keeps what was set through it: set the old value back the same way.
+    if (had?.set) (obj as Record<K, unknown>)[key] = before;
+    else if (had) Object.defineProperty(obj, key, had);
     else delete (obj as Record<K, unknown>)[key];
   });
 }

@@ -1,0 +1,368 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fmtMoney } from '../core/money';
+import { ops } from '../core/ops';
+import { platform } from '../core/platform';
+import { bootPage } from '../testing/page';
+import { appt, card } from '../testing/records';
+import { DICT_ROWS } from './dict';
+import { chooseLang, DICT, language, missCache, tokNorm, tr } from './language';
+
+const RU = /[А-Яа-яЁё]/;
+
+function device(languages: unknown, lang = 'ru-RU'): void {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages as readonly string[]);
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(lang);
+}
+
+afterEach(() => {
+  // Back to the Russian page: the German layer is taken off again.
+  localStorage.setItem('mavena_lang', 'ru');
+  language.install();
+  localStorage.clear();
+});
+
+describe('choosing the language', () => {
+  it.each([
+    ['a German device with an empty store', ['de-DE', 'en'], {}, 'de'],
+    ['a German device whose store holds a client list', ['de-DE'], { mavena_clients: '[{"id":"c1"}]' }, 'ru'],
+    ['an empty list is no data', ['de'], { mavena_clients: '[]', mavena_appointments: '[]' }, 'de'],
+    ['a kept copy of a broken list is data', ['de-AT'], { mavena_expenses__corrupt: '[{"x":1}' }, 'ru'],
+    ['other keys are no data', ['de-CH'], { mavena_onboarded: '1', mavena_notes: 'long enough' }, 'de'],
+    ['a stored "en" counts as not set', ['de-DE'], { mavena_lang: 'en' }, 'de'],
+    ['an empty stored value counts as not set', ['DE-de'], { mavena_lang: '' }, 'de'],
+    ['a stored "ru" holds on a German device', ['de-DE'], { mavena_lang: 'ru' }, 'ru'],
+    ['a stored "de" holds on a Russian device with data', ['ru-RU'], { mavena_lang: 'de', mavena_clients: '[{"id":"c1"}]' }, 'de'],
+    ['another device language', ['en-US', 'de-DE'], {}, 'ru'],
+  ])('%s', (_, langs, store, want) => {
+    device(langs);
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+    expect(chooseLang()).toBe(want);
+    expect(localStorage.getItem('mavena_lang')).toBe(want);
+  });
+
+  it.each([
+    ['no list, a German single language', undefined, 'de-DE', 'de'],
+    ['an empty list', [], 'de', 'de'],
+    ['a list of odd values', [42, null], 'de', 'ru'],
+    ['no language at all', undefined, undefined, 'ru'],
+  ])('a device with %s', (_, langs, single, want) => {
+    device(langs, single as string);
+    expect(chooseLang()).toBe(want);
+  });
+
+  it('a store that refuses writes still gives a language for this load', () => {
+    device(['de-DE']);
+    vi.spyOn(platform, 'lsTrySet').mockReturnValue(false);
+    expect(chooseLang()).toBe('de');
+  });
+
+  it('marks the page root and stores the wanted language before reloading', () => {
+    const reload = vi.spyOn(platform, 'reload').mockImplementation(() => {});
+    bootPage({ store: { mavena_lang: 'de' } });
+    expect(document.documentElement.lang).toBe('de');
+    expect(ops.__lang()).toBe('de');
+    for (const [want, stored] of [['ru', 'ru'], ['de', 'de'], ['en', 'ru'], [undefined, 'ru']] as const) {
+      ops.__setLang(want);
+      expect(localStorage.getItem('mavena_lang')).toBe(stored);
+    }
+    expect(reload).toHaveBeenCalledTimes(4);
+    bootPage({ store: { mavena_lang: 'ru' } });
+    expect(document.documentElement.lang).toBe('ru');
+  });
+});
+
+describe('translating one text', () => {
+  it.each([
+    ['a whole key', 'Записи', 'Termine'],
+    ['a key with spaces before and after it', '  \n Новая запись \t ', '  \n Neuer Termin \t '],
+    ['a number, a space and a unit', '12,5 г', '12,5 g'],
+    ['a key followed by a Russian letter is no match', 'Года', 'Года'],
+    ['"Год" and "год" are separate keys', 'Год', 'Jahr'],
+    ['the longest key wins', 'Пришла, Не пришла', 'Erschienen, Nicht erschienen'],
+    ['keys with pattern characters', 'PDF готов (12 КБ)', 'PDF fertig (12 KB)'],
+    ['a phrase inside a text, the rest stays', 'Клиент: Иван', 'Kunde: Иван'],
+    ['small words with their trailing space', 'стр. 2 из 5', 'S. 2 von  5'],
+    ['quotes in an untranslated remainder', 'файл «Абвгд»', 'Datei „Абвгд“'],
+    ['a number with "зап."', 'Анна · 7 зап.', 'Анна · 7 Term.'],
+    ['placeholder help', '{имя}, {дата}, {время}, {услуга}', '{name}, {datum}, {zeit}, {leistung}'],
+    ['a later row wins', 'Не удалось прочитать файл.', 'Die Datei konnte nicht gelesen werden.'],
+  ])('%s', (_, input, want) => {
+    expect(tr(input)).toBe(want);
+  });
+
+  it.each([[''], ['12:30'], ['v35'], ['Tressola · 2026'], ['Ѓ ї є']])('a text without Russian letters (%j) is unchanged and not cached', (s) => {
+    expect(tr(s)).toBe(s);
+    expect(missCache().has(s)).toBe(false);
+  });
+
+  it('values that are not texts pass unchanged, in both languages', () => {
+    const o = { a: 1 };
+    for (const v of [5, null, undefined, o, ['Записи']]) expect(tr(v)).toBe(v);
+    bootPage();
+    expect(ops.__tr(o)).toBe(o);
+    expect(ops.__tr('Записи')).toBe('Записи');
+    expect(ops.__tokNorm('{name}')).toBe('{name}');
+  });
+
+  it('texts of any length never throw', () => {
+    const long = `${'Записи и Клиенты, '.repeat(2000)}ъ`;
+    expect(tr(long).startsWith('Termine und Kunden, ')).toBe(true);
+    expect(() => tr('\u0000«»\uD800')).not.toThrow();
+  });
+
+  it('the miss cache is emptied once, after 5000 misses, not pruned', () => {
+    const first = `Записи ${Math.random()}`;
+    tr(first);
+    let max = 0;
+    let dropped = false;
+    for (let i = 0; i < 5100 && !dropped; i++) {
+      tr(`Записи ${i} ${Math.random()}`);
+      if (missCache().size < max) dropped = true;
+      max = Math.max(max, missCache().size);
+    }
+    expect(dropped).toBe(true);
+    expect(max).toBeLessThanOrEqual(5001);
+    expect(missCache().size).toBe(1);
+    expect(missCache().has(first)).toBe(false);
+  });
+
+  it('placeholders in German, in capitals or mixed case, are read back as the Russian ones', () => {
+    expect(tokNorm('Hallo {NAME}, am {Datum} um {zEiT}: {leistung} {name2}')).toBe('Hallo {имя}, am {дата} um {время}: {услуга} {name2}');
+    expect(tokNorm('{имя}')).toBe('{имя}');
+  });
+
+  it('the dictionary: every key holds a Russian letter, no German value does', () => {
+    expect(DICT_ROWS.filter(([ru]) => !RU.test(ru))).toEqual([]);
+    expect(DICT_ROWS.filter(([, de]) => RU.test(de) || de.trim() === '')).toEqual([]);
+    for (const [ru, de] of [
+      ['Формулы', 'Rezepte'],
+      ['Не пришла', 'Nicht erschienen'],
+      ['Занято', 'Belegt'],
+      ['по', 'bei '],
+      ['из', 'von '],
+    ]) expect(DICT.get(ru)).toBe(de);
+  });
+});
+
+describe('the German layer on the platform', () => {
+  it('dialogs: messages translated, the prefilled value of a prompt unchanged', () => {
+    const seen: unknown[][] = [];
+    const w = window as unknown as Record<string, unknown>;
+    w.alert = (...a: unknown[]) => seen.push(['alert', ...a]);
+    w.confirm = (...a: unknown[]) => (seen.push(['confirm', ...a]), true);
+    w.prompt = (...a: unknown[]) => (seen.push(['prompt', ...a]), 'x');
+    bootPage({ store: { mavena_lang: 'de' } });
+    platform.alert('Список сохранён.');
+    expect(platform.confirm('Удалить эту запись?')).toBe(true);
+    platform.prompt('Название формулы для библиотеки:', 'Формула Блонд');
+    window.alert();
+    expect(seen).toEqual([
+      ['alert', 'Liste gespeichert.'],
+      ['confirm', 'Diesen Termin löschen?'],
+      ['prompt', 'Name des Rezepts für die Sammlung:', 'Формула Блонд'],
+      ['alert', ''],
+    ]);
+    bootPage({ store: { mavena_lang: 'ru' } });
+    seen.length = 0;
+    platform.alert('Список сохранён.');
+    expect(seen).toEqual([['alert', 'Список сохранён.']]);
+  });
+
+  it('clipboard and link texts: translated, except an exact text', async () => {
+    const written: string[] = [];
+    vi.spyOn(platform, 'canWriteClipboard').mockReturnValue(true);
+    vi.spyOn(platform, 'writeClipboard').mockImplementation(async (t: string) => {
+      written.push(t);
+    });
+    bootPage({ store: { mavena_lang: 'de' } });
+    const backup = '{"clients":[{"name":"Записи «Анна»"}]}';
+    await platform.writeClipboard('Новая запись: Анна', false);
+    await platform.writeClipboard(backup, true);
+    expect(written).toEqual(['Neuer Termin: Анна', backup]);
+    expect(platform.linkParam('Новая запись & Co')).toBe(encodeURIComponent('Neuer Termin & Co'));
+    expect(platform.linkParam(5)).toBe('5');
+    expect(encodeURIComponent('Записи')).toBe('%D0%97%D0%B0%D0%BF%D0%B8%D1%81%D0%B8');
+  });
+
+  it('formats asking for Russian give German; other locales and formatters built early for them are left alone', () => {
+    const d = new Date(2026, 11, 3, 9, 5);
+    const other = [(1234.5).toLocaleString('en-US'), new Intl.NumberFormat('fr-FR').format(1234.5), d.toLocaleDateString('en-GB')];
+    bootPage({ store: { mavena_lang: 'de' } });
+    expect((1234.5).toLocaleString('ru-RU')).toBe((1234.5).toLocaleString('de-DE'));
+    expect(d.toLocaleDateString('ru', { month: 'long' })).toBe('Dezember');
+    expect(d.toLocaleTimeString(['ru-RU'])).toBe(d.toLocaleTimeString('de-DE'));
+    expect(new Intl.DateTimeFormat('ru-RU', { month: 'short' }).format(d)).toBe(new Intl.DateTimeFormat('de-DE', { month: 'short' }).format(d));
+    expect(Intl.NumberFormat('ru', { minimumFractionDigits: 2 }).format(1234.5)).toBe('1.234,50');
+    expect(new Intl.NumberFormat('ru-RU') instanceof Intl.NumberFormat).toBe(true);
+    // The money formatter is built when its module loads, before the layer: still German.
+    expect(fmtMoney(1234.5)).toBe('1.234,5 €');
+    expect([(1234.5).toLocaleString('en-US'), new Intl.NumberFormat('fr-FR').format(1234.5), d.toLocaleDateString('en-GB')]).toEqual(other);
+    bootPage({ store: { mavena_lang: 'ru' } });
+    expect(fmtMoney(1234.5)).toMatch(/^1\s234,5 €$/);
+    expect(new Intl.DateTimeFormat('ru-RU', { month: 'long' }).format(d)).toBe('декабрь');
+  });
+});
+
+// ---- a German start of the whole page ------------------------------------------------------------------------
+
+const TODAY = new Date();
+const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const day = (offset: number) => ymd(new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + offset));
+
+// User data in Latin letters only, so any Russian letter left on screen is an untranslated interface text.
+const GERMAN_STORE: Record<string, string> = {
+  mavena_lang: 'de',
+  mavena_onboarded: '1',
+  mavena_welcome_shown: '1',
+  mavena_clients_v4: JSON.stringify([
+    card('c1', 'Bea Berg', { phone: '0151 1', formulas: ['7.1 + 6%'], notes: 'likes tea', totalSpent: 80, allergy: 'PPD', patchDate: day(-3), patchRes: 'react' }),
+    card('c2', 'Bea Berg', { phone: '', totalSpent: 10 }),
+    card('c3', 'Carla', {}),
+  ]),
+  mavena_appointments_v4: JSON.stringify([
+    appt('Bea Berg', day(0), 80, { id: 'a1', time: '10:00', service: 'Balayage', formula: '7.1', dur: 90, pay: 'card', disc: 5, tip: 3 }),
+    appt('Carla', day(0), 40, { id: 'a2', time: '13:00', service: 'Cut', status: 'noshow', price0: 40, price: 0 }),
+    appt('Bea Berg', day(-2), 60, { id: 'a3', time: '09:00', service: 'Toner', pay: 'cash', mix: undefined }),
+    appt('Carla', day(3), 50, { id: 'a4', time: '15:00', service: 'Cut', status: 'cancel', price0: 50, price: 0 }),
+  ]),
+  mavena_formulas_lib_v4: JSON.stringify([{ id: 'f1', name: 'Toner 9', client: 'Bea Berg', type: 'Toner', recipe: '9.1 + 1.9%', date: day(-1) }]),
+  mavena_expenses_v4: JSON.stringify([{ id: 'e1', title: 'Rent', amount: 300, category: 'Rent', date: day(-1) }]),
+  mavena_reminders_v4: JSON.stringify([
+    { id: 'r1', text: 'Buy foil', time: null, notified: false, done: false },
+    { id: 'r2', text: 'Call Bea', time: `${day(1)}T10:00`, notified: true, done: true },
+  ]),
+  mavena_stock_v1: JSON.stringify([
+    { id: 's1', brand: 'Wella', code: '7.1', name: 'Ash', kind: 'color', hex: '#888888', pack: 60, price: 9.5, qty: 20, min: 30 },
+    { id: 's2', brand: 'Wella', code: '6%', name: 'Dev', kind: 'dev', hex: '', pack: 1000, price: 7, qty: 900, min: 100 },
+  ]),
+  mavena_services_v1: JSON.stringify([{ id: 'v1', name: 'Balayage', price: 80, dur: 90, waitAt: 30, waitLen: 20, buf: 10 }]),
+};
+
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+/** Russian texts the user can see: text outside text areas, the translatable attributes, button values. */
+function russianOnScreen(root: ParentNode = document.body): string[] {
+  const left: string[] = [];
+  const visit = (n: Node) => {
+    if (n.nodeType === 3) {
+      const p = n.parentNode as Element | null;
+      if (p && !['script', 'style', 'textarea'].includes(p.localName) && RU.test((n as Text).data)) left.push((n as Text).data.trim());
+      return;
+    }
+    if (n.nodeType !== 1) return;
+    const el = n as Element;
+    if (['script', 'style'].includes(el.localName)) return;
+    for (const a of ['placeholder', 'title', 'aria-label', 'alt']) {
+      const v = el.getAttribute(a);
+      if (v && RU.test(v)) left.push(`${a}=${v}`);
+    }
+    if (el instanceof HTMLInputElement && ['button', 'submit'].includes(el.type) && RU.test(el.value)) left.push(`value=${el.value}`);
+    if (el.localName === 'textarea') return;
+    el.childNodes.forEach(visit);
+  };
+  root.childNodes.forEach(visit);
+  return left;
+}
+
+describe('a German page', () => {
+  const SCREENS: Array<[string, () => unknown]> = [
+    ['calendar month', () => ops.switchTab('calendar')],
+    ['calendar year', () => ops.setCalendarView('year')],
+    ['clients', () => ops.switchTab('clients')],
+    ['formulas', () => ops.switchTab('formulas')],
+    ['finance', () => ops.switchTab('finance')],
+    ['notes', () => ops.switchTab('reminders')],
+    ['new appointment', () => ops.openNewAppointmentModal('10:00')],
+    ['edit appointment', () => ops.editAppointment('a1')],
+    ['edit off appointment', () => ops.editAppointment('a2')],
+    ['new client', () => ops.openNewClientModal()],
+    ['edit client', () => ops.editClient('c1')],
+    ['new formula', () => ops.openNewFormulaModal()],
+    ['edit formula', () => ops.editFormula('f1')],
+    ['new expense', () => ops.openNewExpenseModal()],
+    ['edit expense', () => ops.editExpense('e1')],
+    ['new reminder', () => ops.openNewReminderModal()],
+    ['work hours', () => ops.openManageSlotsModal()],
+    ['settings and data', () => ops.openBackupModal()],
+    ['restore points', () => ops.openSnapshotsModal()],
+    ['finance PDF', () => ops.openFinancePdfModal()],
+    ['stock', () => ops.openStockModal()],
+    ['stock item', () => ops.stockEdit('s1')],
+    ['new stock item', () => ops.stockEdit()],
+    ['stock import', () => ops.stockImportModal()],
+    ['mix calculator', () => ops.openMixEditor('calc')],
+    ['mix of a new booking', () => (ops.openNewAppointmentModal('11:00'), ops.openMixEditor('new'))],
+    ['duplicates', () => ops.dupList()],
+    ['price list', () => ops.openServicesModal()],
+    ['service', () => ops.svcEdit('v1')],
+    ['new service', () => ops.svcEdit()],
+    ['update notice', () => ops.__showUpdateToast()],
+  ];
+
+  it('every screen and dialog is German: no Russian letter outside user data', async () => {
+    vi.spyOn(platform, 'now').mockReturnValue(Date.now());
+    bootPage({ store: GERMAN_STORE });
+    await settle();
+    const missing = new Map<string, string>();
+    for (const [name, open] of SCREENS) {
+      await open();
+      await settle();
+      for (const t of russianOnScreen()) if (!missing.has(t)) missing.set(t, name);
+      ops.closeMix?.();
+    }
+    expect([...missing].map(([t, where]) => `${where}: ${t}`)).toEqual([]);
+  });
+
+  it('user data stays as typed: text areas, field values and option values', async () => {
+    bootPage({ store: GERMAN_STORE });
+    ops.editClient('c1');
+    const notes = document.querySelector<HTMLTextAreaElement>('#modal-body textarea')!;
+    notes.value = 'Записи «как есть»';
+    const name = document.getElementById('edit-client-name') as HTMLInputElement;
+    name.value = 'Новая запись';
+    name.setAttribute('value', 'Новая запись');
+    const area = document.createElement('textarea');
+    area.textContent = 'Формулы: {имя}, Записи';
+    document.body.append(area);
+    ops.openNewAppointmentModal('10:00');
+    await settle();
+    const status = document.querySelector<HTMLSelectElement>('#modal-body select');
+    const body = document.getElementById('modal-body')!;
+    body.append(area);
+    await settle();
+    expect(area.value).toBe('Формулы: {имя}, Записи');
+    expect(name.value).toBe('Новая запись');
+    expect(name.getAttribute('value')).toBe('Новая запись');
+    // Option texts are German, their values are the stored ones.
+    if (status) {
+      for (const o of Array.from(status.options)) expect(RU.test(o.text)).toBe(false);
+      expect(Array.from(status.options).map((o) => o.value)).not.toContain('Termine');
+    }
+    // Stored data is never rewritten by the translation.
+    expect(localStorage.getItem('mavena_clients_v4')).toBe(GERMAN_STORE.mavena_clients_v4);
+  });
+
+  it('texts that change later are translated: text, attributes, added nodes', async () => {
+    bootPage({ store: GERMAN_STORE });
+    await settle();
+    const p = document.createElement('p');
+    p.innerHTML = 'Записи <b title="Закрыть">Клиенты</b><input type="button" value="Удалить"><img alt="Склад">';
+    document.body.append(p);
+    await settle();
+    expect(p.innerHTML).toBe('Termine <b title="Schließen">Kunden</b><input type="button" value="Löschen"><img alt="Lager">');
+    p.firstChild!.nodeValue = 'Финансы ';
+    p.querySelector('b')!.setAttribute('aria-label', 'Заметки');
+    await settle();
+    expect(p.firstChild!.nodeValue).toBe('Finanzen ');
+    expect(p.querySelector('b')!.getAttribute('aria-label')).toBe('Notizen');
+    expect(document.getElementById('tab-clients')!.textContent).toBe('Kunden');
+  });
+
+  it('a Russian page is left as it is', async () => {
+    bootPage({ store: { ...GERMAN_STORE, mavena_lang: 'ru' } });
+    ops.switchTab('clients');
+    await settle();
+    expect(document.getElementById('tab-clients')!.textContent).toBe('Клиенты');
+    expect(document.getElementById('app-content')!.textContent).toContain('Клиентская база');
+  });
+});
