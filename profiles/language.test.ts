@@ -296,7 +296,7 @@ describe('a German page', () => {
     ['price list', () => ops.openServicesModal()],
     ['service', () => ops.svcEdit('v1')],
     ['new service', () => ops.svcEdit()],
-    ['update notice', () => ops.__showUpdateToast()],
+    ['update notice', () => ops.__showUpdateToast?.()],
   ];
 
   it('every screen and dialog is German: no Russian letter outside user data', async () => {
