@@ -149,8 +149,14 @@ describe('the German layer on the platform', () => {
     const seen: unknown[][] = [];
     const w = window as unknown as Record<string, unknown>;
     w.alert = (...a: unknown[]) => seen.push(['alert', ...a]);
-    w.confirm = (...a: unknown[]) => (seen.push(['confirm', ...a]), true);
-    w.prompt = (...a: unknown[]) => (seen.push(['prompt', ...a]), 'x');
+    w.confirm = (...a: unknown[]) => {
+      seen.push(['confirm', ...a]);
+      return true;
+    };
+    w.prompt = (...a: unknown[]) => {
+      seen.push(['prompt', ...a]);
+      return 'x';
+    };
     bootPage({ store: { mavena_lang: 'de' } });
     platform.alert('Список сохранён.');
     expect(platform.confirm('Удалить эту запись?')).toBe(true);
@@ -291,7 +297,13 @@ describe('a German page', () => {
     ['new stock item', () => ops.stockEdit()],
     ['stock import', () => ops.stockImportModal()],
     ['mix calculator', () => ops.openMixEditor('calc')],
-    ['mix of a new booking', () => (ops.openNewAppointmentModal('11:00'), ops.openMixEditor('new'))],
+    [
+      'mix of a new booking',
+      () => {
+        ops.openNewAppointmentModal('11:00');
+        ops.openMixEditor('new');
+      },
+    ],
     ['duplicates', () => ops.dupList()],
     ['price list', () => ops.openServicesModal()],
     ['service', () => ops.svcEdit('v1')],
