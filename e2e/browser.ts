@@ -66,6 +66,8 @@ export interface OpenOptions {
   /** Path and query to open, default the page itself. */
   path?: string;
   serviceWorkers?: 'allow' | 'block';
+  /** The device language, default 'ru-RU'. */
+  locale?: string;
 }
 
 export interface App {
@@ -82,7 +84,7 @@ export async function waitReady(page: Page): Promise<void> {
 export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
   const context = await env.browser.newContext({
     timezoneId: 'Europe/Berlin',
-    locale: 'ru-RU',
+    locale: opts.locale ?? 'ru-RU',
     acceptDownloads: true,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
