@@ -49,7 +49,7 @@ describe('the interface language in Chromium', () => {
       'Die Daten wurden in die Zwischenablage kopiert. Fügen Sie sie in „Notizen“ oder Telegram ein und speichern Sie sie als .json-Datei.',
     ]);
     const text = await page.evaluate(() => navigator.clipboard.readText());
-    const inStore = await page.evaluate(() => localStorage.getItem('mavena_clients_v4'));
+    const inStore = await page.evaluate(() => JSON.stringify((window as any).state.clients));
     expect(JSON.stringify(JSON.parse(text).clients)).toBe(inStore);
     await page.evaluate(async (t) => {
       localStorage.setItem('mavena_clients_v4', '[]');
