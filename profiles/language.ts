@@ -62,19 +62,54 @@ export function chooseLang(): Lang {
 
 // ---- translating one text ---------------------------------------------------------------------------
 
-const escRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const RU_CHAR = new RegExp(`^[${L}]$`);
+const isRu = (c: string | undefined): boolean => c !== undefined && RU_CHAR.test(c);
 
-/** All keys longest first (equal lengths keep the dictionary's order), in one pattern built once. */
-function phrasePattern(): RegExp | null {
+/**
+ * The phrase list, longest first (equal lengths keep the dictionary's order), indexed by its first character and
+ * built once: at each position only the keys that can start there are tried, in phrase-list order.
+ */
+function phraseIndex(): Map<string, string[]> {
   const keys = [...DICT.keys()].filter(hasRussian);
   keys.sort((a, b) => b.length - a.length);
-  if (keys.length === 0) return null;
-  // The look-behind is the same for every alternative; each alternative carries its own look-ahead, so a
-  // shorter key still matches where a longer one is followed by a letter.
-  return new RegExp(`(?<![${L}])(?:${keys.map((k) => `${escRe(k)}(?![${L}])`).join('|')})`, 'g');
+  const byFirst = new Map<string, string[]>();
+  for (const k of keys) {
+    const list = byFirst.get(k[0]);
+    if (list) list.push(k);
+    else byFirst.set(k[0], [k]);
+  }
+  return byFirst;
 }
 
-let phrases: RegExp | null | undefined;
+let phrases: Map<string, string[]> | undefined;
+
+/** Each key replaced where no Russian letter stands directly before or after it; replaced text is not scanned again. */
+function phrasePass(s: string): string {
+  if (phrases === undefined) phrases = phraseIndex();
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i < s.length) {
+    const list = isRu(s[i - 1]) ? undefined : phrases.get(s[i]);
+    let hit: string | undefined;
+    if (list)
+      for (const k of list) {
+        if (s.startsWith(k, i) && !isRu(s[i + k.length])) {
+          hit = k;
+          break;
+        }
+      }
+    if (hit === undefined) {
+      i++;
+      continue;
+    }
+    out += s.slice(from, i) + DICT.get(hit);
+    i += hit.length;
+    from = i;
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
+
 const cache = new Map<string, string>();
 let misses = 0;
 export const MISS_LIMIT = 5000;
@@ -82,17 +117,12 @@ export const MISS_LIMIT = 5000;
 /** For tests: the cache as it stands. */
 export const missCache = (): { size: number; has(s: string): boolean } => cache;
 
-const lookup = (k: string): string => DICT.get(k) ?? k;
-
 function translateText(s: string): string {
   const ws = /^(\s*)([\s\S]*?)(\s*)$/.exec(s)!;
   const whole = DICT.get(ws[2]);
   let out: string;
   if (whole !== undefined && ws[2] !== '') out = ws[1] + whole + ws[3];
-  else {
-    if (phrases === undefined) phrases = phrasePattern();
-    out = phrases ? s.replace(phrases, lookup) : s;
-  }
+  else out = phrasePass(s);
   if (out.includes('«') || out.includes('»')) out = out.replace(/«/g, '„').replace(/»/g, '“');
   if (out.includes('зап.')) out = out.replace(/(\d+)\s*зап\./g, '$1 Term.');
   return out;
