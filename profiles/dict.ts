@@ -1254,5 +1254,6 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Неверный код доступа.', 'Falscher Zugangscode.'],
   ['Лимит страниц на этот месяц исчерпан.', 'Das Seitenlimit für diesen Monat ist erreicht.'],
   ['Сервер распознавания не ответил. Проверьте интернет и повторите.', 'Der Erkennungsserver hat nicht geantwortet. Prüfen Sie die Internetverbindung und versuchen Sie es erneut.'],
+  ['зап. с формулой', 'Term. mit Rezept'],
   // rows end here
 ];

@@ -90,6 +90,25 @@ describe('translating one text', () => {
     expect(tr(input)).toBe(want);
   });
 
+  // Messages the modules compose from fixed pieces and figures.
+  it.each([
+    ['Заменить текущие данные (3 клиентов, 5 записей) данными из файла (2 клиентов, 4 записей)?\nТекущие данные сохранятся в «Точках восстановления».', 'Aktuelle Daten (3 Kunden, 5 Termine) durch die Daten aus der Datei (2 Kunden, 4 Termine) ersetzen?\nDie aktuellen Daten bleiben in den „Wiederherstellungspunkten“ erhalten.'],
+    ['Добавлено услуг: 4. Проверьте цены и длительность.', 'Hinzugefügte Leistungen: 4. Prüfen Sie Preise und Dauer.'],
+    ['Маржа по 3 записям с формулой', 'Marge bei 3 Terminen mit Rezept'],
+    ['Маржа по 3 зап. с формулой', 'Marge bei 3 Term. mit Rezept'],
+    ['Отработано клиентов: 7. Только записи до текущего момента (3. Dez., 10:00).', 'Bediente Kunden: 7. Nur Termine bis jetzt (3. Dez., 10:00).'],
+    ['Расписание на 3. Dez.', 'Zeitplan für 3. Dez.'],
+    ['Это время пересекается с записью: Bea 10:00–11:30. Всё равно записать?', 'Diese Zeit überschneidet sich mit dem Termin: Bea 10:00–11:30. Trotzdem eintragen?'],
+    ['PDF готов (120 КБ)', 'PDF fertig (120 KB)'],
+    ['Сколько упаковок добавить на склад? (фасовка 60 г)', 'Wie viele Packungen ins Lager buchen? (Packungsgröße 60 g)'],
+    ['Наличные: 10 € · карта: 20 € · другое: 0 € · не указано: 5 €', 'Bar: 10 € · Karte: 20 € · sonstige: 0 € · nicht angegeben: 5 €'],
+    ['1 ч 30 мин', '1 Std. 30 Min.'],
+    ['Визитов: 4 · последний 01.12.2026 · Сумма: 80 € · Формул: 2', 'Besuche: 4 · zuletzt 01.12.2026 · Summe: 80 € · Rezepte: 2'],
+    ['Финансовый отчёт: Dezember 2026', 'Finanzbericht: Dezember 2026'],
+  ])('composed: %s', (input, want) => {
+    expect(tr(input)).toBe(want);
+  });
+
   it.each([[''], ['12:30'], ['v35'], ['Tressola · 2026'], ['Ѓ ї є']])('a text without Russian letters (%j) is unchanged and not cached', (s) => {
     expect(tr(s)).toBe(s);
     expect(missCache().has(s)).toBe(false);
