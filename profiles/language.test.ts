@@ -328,6 +328,7 @@ describe('a German page', () => {
     ['service', () => ops.svcEdit('v1')],
     ['new service', () => ops.svcEdit()],
     ['update notice', () => ops.__showUpdateToast?.()],
+    ['fatal screen', () => ops.showFatal('boom')],
   ];
 
   it('every screen and dialog is German: no Russian letter outside user data', async () => {

@@ -78,3 +78,4 @@ CASES.push(
   { name: 'PDF of the client base (buildClients)', run: 'buildClients();' },
   { name: 'PDF year report of last year (buildFinance)', run: `buildFinance('year', new Date().getFullYear() - 1);` },
 );
+CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
