@@ -345,6 +345,21 @@ describe('a German page', () => {
     expect([...missing].map(([t, where]) => `${where}: ${t}`)).toEqual([]);
   });
 
+  it('the PDF files are German', async () => {
+    bootPage({ store: GERMAN_STORE });
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const y = TODAY.getFullYear();
+    for (const bytes of [ops.buildClients(), ops.buildFinance('month', y, TODAY.getMonth() + 1), ops.buildFinance('year', y)]) {
+      const doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+      const words: string[] = [];
+      for (let p = 1; p <= doc.numPages; p++)
+        for (const it of (await (await doc.getPage(p)).getTextContent()).items) if ('str' in it) words.push(it.str);
+      const text = words.join(' ');
+      expect(text).toContain('Tressola');
+      expect(text.match(/\S*[А-Яа-яЁё]\S*/g)).toBeNull();
+    }
+  });
+
   it('user data stays as typed: text areas, field values and option values', async () => {
     bootPage({ store: GERMAN_STORE });
     ops.editClient('c1');
