@@ -169,37 +169,58 @@ function attr(el: Element, name: string): void {
   if (t !== v) el.setAttribute(name, t);
 }
 
+const ATTR_SEL = ATTRS.map((a) => `[${a}]`).join(',');
+const BUTTON_SEL = 'input[type=button],input[type=submit]';
+
+function element(el: Element): void {
+  if (el.hasAttributes()) for (const a of ATTRS) attr(el, a);
+  if (el.localName === 'input') {
+    const inp = el as HTMLInputElement;
+    if (inp.type !== 'button' && inp.type !== 'submit') return;
+    const v = inp.value;
+    if (!HAS_RU.test(v)) return;
+    const t = tr(v);
+    if (t !== v) inp.value = t;
+  }
+}
+
+/**
+ * A node and everything below it: text outside scripts, styles and text areas, the translatable attributes and the
+ * values of button inputs. The browser's own traversal and selectors find them, which keeps large screens cheap.
+ */
 export function walk(n: Node): void {
   if (n.nodeType === 3) {
     textNode(n as Text);
     return;
   }
+  if (n.nodeType !== 1 && n.nodeType !== 9 && n.nodeType !== 11) return;
+  const root = n as Element | Document | DocumentFragment;
   if (n.nodeType === 1) {
-    const el = n as Element;
-    const tag = el.localName;
+    const tag = (n as Element).localName;
     if (tag === 'script' || tag === 'style') return;
-    if (el.hasAttributes()) for (const a of ATTRS) attr(el, a);
+    element(n as Element);
     if (tag === 'textarea') return;
-    if (tag === 'input') {
-      const inp = el as HTMLInputElement;
-      if (inp.type === 'button' || inp.type === 'submit') {
-        const v = inp.value;
-        if (HAS_RU.test(v)) {
-          const t = tr(v);
-          if (t !== v) inp.value = t;
-        }
-      }
-      return;
-    }
-  } else if (n.nodeType !== 9 && n.nodeType !== 11) return;
-  for (let c = n.firstChild; c; c = c.nextSibling) walk(c);
+  }
+  if (!root.firstChild) return;
+  const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let t = texts.nextNode(); t; t = texts.nextNode()) textNode(t as Text);
+  for (const el of Array.from(root.querySelectorAll(ATTR_SEL))) element(el);
+  for (const el of Array.from(root.querySelectorAll(BUTTON_SEL))) if (!el.matches(ATTR_SEL)) element(el);
 }
 
-function onChanges(records: MutationRecord[]): void {
-  for (const r of records) {
-    if (r.type === 'childList') r.addedNodes.forEach(walk);
-    else if (r.type === 'characterData') textNode(r.target as Text);
-    else if (r.attributeName) attr(r.target as Element, r.attributeName);
+const WATCH: MutationObserverInit = { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ATTRS };
+
+function onChanges(records: MutationRecord[], obs: MutationObserver): void {
+  // Our own write-backs are German already: unwatched while we write, they cost no records and no second pass.
+  obs.disconnect();
+  try {
+    for (const r of records) {
+      if (r.type === 'childList') r.addedNodes.forEach(walk);
+      else if (r.type === 'characterData') textNode(r.target as Text);
+      else if (r.attributeName) attr(r.target as Element, r.attributeName);
+    }
+  } finally {
+    obs.observe(document, WATCH);
   }
 }
 
@@ -315,7 +336,7 @@ function platformWrappers(): void {
 
 function startObserver(): void {
   const obs = new MutationObserver(onChanges);
-  obs.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ATTRS });
+  obs.observe(document, WATCH);
   undo.push(() => obs.disconnect());
   if (document.body) walk(document.body);
   if (document.readyState === 'loading') {
