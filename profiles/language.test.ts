@@ -105,6 +105,17 @@ describe('translating one text', () => {
     ['1 ч 30 мин', '1 Std. 30 Min.'],
     ['Визитов: 4 · последний 01.12.2026 · Сумма: 80 € · Формул: 2', 'Besuche: 4 · zuletzt 01.12.2026 · Summe: 80 € · Rezepte: 2'],
     ['Финансовый отчёт: Dezember 2026', 'Finanzbericht: Dezember 2026'],
+    ['Объединить 2 карточ. с этой? Формулы, заметки и суммы соберутся в ней, лишние карточки будут удалены.', 'Zusammenführen 2 Karte(n) mit dieser? Rezepte, Notizen und Summen werden in ihr gesammelt, die übrigen Karten werden gelöscht.'],
+    ['В памяти этого устройства есть копия ваших данных от 03.12.2026, 10:00: клиентов 3, записей 5, формул 2. Восстановить их?', 'Auf diesem Gerät liegt eine Kopie Ihrer Daten vom 03.12.2026, 10:00: Kunden 3, Termine 5, Rezepte 2. Wiederherstellen?'],
+    ['Перед восстановлением (файл)', 'Vor der Wiederherstellung (Datei)'],
+    ['Удалить «Стрижки 2026»? Это нельзя отменить.', 'Löschen „Haarschnitte 2026“? Das lässt sich nicht rückgängig machen.'],
+    ['Удалить «2026»? Это нельзя отменить.', 'Löschen: „2026“? Das lässt sich nicht rückgängig machen.'],
+    ['Удалить папку «Блонд» и все материалы в ней (3)? Это нельзя отменить.', 'Ordner „Блонд“ und alle Materialien darin (3) löschen? Das lässt sich nicht rückgängig machen.'],
+    ['Удалить «Блонд»? Это нельзя отменить.', 'Löschen „Блонд“? Das lässt sich nicht rückgängig machen.'],
+    ['⚠ Окислитель: нужно 30 г, на складе 10 г', '⚠ Entwickler: benötigt 30 g, auf Lager 10 g'],
+    ['Будет удалено карточек: 2 (Анна, Ира). Записи в расписании останутся. Перед удалением создаётся точка восстановления. Продолжить?', 'Zu löschende Karten: 2 (Анна, Ира). Die Termine im Kalender bleiben erhalten. Vor dem Löschen wird ein Wiederherstellungspunkt angelegt. Fortfahren?'],
+    ['Клиентов: 3 · записей: 5 · формул: 2', 'Kunden: 3 · Termine: 5 · Rezepte: 2'],
+    ['Будет удалено карточек: 2 (Bea, Carla). Записи в расписании останутся. Перед удалением создаётся точка восстановления. Продолжить?', 'Zu löschende Karten: 2 (Bea, Carla). Die Termine im Kalender bleiben erhalten. Vor dem Löschen wird ein Wiederherstellungspunkt angelegt. Fortfahren?'],
   ])('composed: %s', (input, want) => {
     expect(tr(input)).toBe(want);
   });
