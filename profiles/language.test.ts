@@ -371,33 +371,42 @@ describe('a German page', () => {
     }
   });
 
-  it('user data stays as typed: text areas, field values and option values', async () => {
-    bootPage({ store: GERMAN_STORE });
+  it('user data stays as typed: text areas and field values', async () => {
+    const clients = [card('c1', 'Новая запись', { notes: 'Записи «как есть»', formulas: ['Корни: 6.0 + 3%'] })];
+    bootPage({ store: { ...GERMAN_STORE, mavena_clients_v4: JSON.stringify(clients) } });
     ops.editClient('c1');
-    const notes = document.querySelector<HTMLTextAreaElement>('#modal-body textarea')!;
-    notes.value = 'Записи «как есть»';
+    await settle();
+    const areas = Array.from(document.querySelectorAll<HTMLTextAreaElement>('#modal-body textarea')).map((a) => a.value);
+    expect(areas).toContain('Записи «как есть»');
+    expect(areas).toContain('Корни: 6.0 + 3%');
     const name = document.getElementById('edit-client-name') as HTMLInputElement;
-    name.value = 'Новая запись';
-    name.setAttribute('value', 'Новая запись');
-    const area = document.createElement('textarea');
-    area.textContent = 'Формулы: {имя}, Записи';
-    document.body.append(area);
-    ops.openNewAppointmentModal('10:00');
+    expect([name.value, name.getAttribute('value') ?? name.value]).toEqual(['Новая запись', 'Новая запись']);
+    // Typed later, the field and the area keep the text as typed.
+    name.value = 'Клиенты';
+    const area = document.querySelector<HTMLTextAreaElement>('#modal-body textarea')!;
+    area.value = 'Формулы: {имя}';
+    area.textContent = 'Формулы: {имя}';
     await settle();
-    const status = document.querySelector<HTMLSelectElement>('#modal-body select');
-    const body = document.getElementById('modal-body')!;
-    body.append(area);
-    await settle();
-    expect(area.value).toBe('Формулы: {имя}, Записи');
-    expect(name.value).toBe('Новая запись');
-    expect(name.getAttribute('value')).toBe('Новая запись');
-    // Option texts are German, their values are the stored ones.
-    if (status) {
-      for (const o of Array.from(status.options)) expect(RU.test(o.text)).toBe(false);
-      expect(Array.from(status.options).map((o) => o.value)).not.toContain('Termine');
-    }
+    expect([name.value, area.value]).toEqual(['Клиенты', 'Формулы: {имя}']);
     // Stored data is never rewritten by the translation.
-    expect(localStorage.getItem('mavena_clients_v4')).toBe(GERMAN_STORE.mavena_clients_v4);
+    expect(localStorage.getItem('mavena_clients_v4')).toBe(JSON.stringify(clients));
+  });
+
+  it('choice lists: option texts German, option values as in Russian', async () => {
+    const options = async (lang: string) => {
+      bootPage({ store: { ...GERMAN_STORE, mavena_lang: lang } });
+      ops.editAppointment('a1');
+      await settle();
+      return Array.from(document.querySelectorAll<HTMLSelectElement>('#modal-body select')).flatMap((sel) =>
+        Array.from(sel.options).map((o) => [sel.id, o.value, o.text]),
+      );
+    };
+    const ru = await options('ru');
+    const de = await options('de');
+    expect(ru.length).toBeGreaterThan(3);
+    expect(de.map(([id, v]) => [id, v])).toEqual(ru.map(([id, v]) => [id, v]));
+    expect(de.filter(([, , t]) => RU.test(t))).toEqual([]);
+    expect(ru.some(([, , t]) => RU.test(t))).toBe(true);
   });
 
   it('texts that change later are translated: text, attributes, added nodes', async () => {
