@@ -362,6 +362,7 @@ export const language = {
       define('__tokNorm', (<T>(s: T) => s) as never);
       return;
     }
+    phrases ??= phraseIndex();
     define('__tr', tr as never);
     define('__tokNorm', tokNorm as never);
     dialogs();
