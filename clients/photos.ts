@@ -16,7 +16,6 @@ declare module '../core/ops' {
     photoBackupSave(): Promise<void>;
     photoBackupLoad(event: Event): Promise<void>;
     photoBlockRefresh(): Promise<void>;
-    __lang?(): string;
   }
 }
 

@@ -197,6 +197,11 @@ export const platform = {
     return navigator.clipboard.readText();
   },
 
+  /** A text put into a message or mail link; the language layer translates it on its way out. */
+  linkParam(v: string | number | boolean): string {
+    return encodeURIComponent(v);
+  },
+
   /** The text of a chosen file. */
   readFileText(file: Blob): Promise<string> {
     if (typeof file.text === 'function') return file.text();

@@ -75,6 +75,8 @@ export interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The caller closes the context itself (tests that run side by side). */
   own?: boolean;
+  /** The device language, default 'ru-RU'. */
+  locale?: string;
 }
 
 export interface App {
@@ -91,7 +93,7 @@ export async function waitReady(page: Page): Promise<void> {
 export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
   const context = await env.browser.newContext({
     timezoneId: 'Europe/Berlin',
-    locale: 'ru-RU',
+    locale: opts.locale ?? 'ru-RU',
     acceptDownloads: true,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });

@@ -16,6 +16,7 @@ import { pdfReports } from '../materials/pdf-reports';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
+import { language } from '../profiles/language';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
 import { timeline } from '../scheduling/timeline';
@@ -36,6 +37,7 @@ export const MODULES: readonly Module[] = [
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
+  language,
   timeline,
   profiles,
   duplicates,

@@ -99,3 +99,4 @@ import { PROFILE_CASES } from './bench-profiles'; CASES.push(...PROFILE_CASES);
 CASES.push(...SCALE_CASES);
 import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);
 import { ROBUST_CASES } from './bench-robust'; CASES.push(...ROBUST_CASES);
+CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
