@@ -66,7 +66,6 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Всё время', 'Gesamte Zeit'],
   ['С', 'Von'],
   ['По', 'Bis'],
-  ['Excel (CSV)', 'Excel (CSV)'],
   ['Приход (касса, отработано)', 'Einnahmen (Kasse, erledigt)'],
   ['Расход', 'Ausgaben'],
   ['Прибыль', 'Gewinn'],
@@ -332,7 +331,6 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['+ Заметка', '+ Notiz'],
   ['📷 Скан конспекта', '📷 Notizen scannen'],
   ['🖼 Фото / скриншот', '🖼 Foto / Screenshot'],
-  ['📄 PDF', '📄 PDF'],
   ['Улучшать сканы (убрать тени, выбелить бумагу)', 'Scans verbessern (Schatten entfernen, Papier aufhellen)'],
   ['В папке пока пусто.', 'Der Ordner ist noch leer.'],
   ['Заметка', 'Notiz'],
@@ -1636,5 +1634,6 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Данные на телефоне в безопасности.', 'Die Daten auf dem Telefon sind sicher.'],
   ['Сохраните копию.', 'Speichern Sie eine Kopie.'],
   ['на складе', 'auf Lager'],
+  ['оттенок', 'Nuance'],
   // rows end here
 ];

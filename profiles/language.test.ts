@@ -276,13 +276,17 @@ const GERMAN_STORE: Record<string, string> = {
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
 
+/** The language button names both languages in every language, so either reader finds it. */
+const BOTH_LANGUAGES = new Set(['Язык / Sprache:', 'Deutsch → Русский', 'Русский']);
+
 /** Russian texts the user can see: text outside text areas, the translatable attributes, button values. */
 function russianOnScreen(root: ParentNode = document.body): string[] {
   const left: string[] = [];
   const visit = (n: Node) => {
     if (n.nodeType === 3) {
       const p = n.parentNode as Element | null;
-      if (p && !['script', 'style', 'textarea'].includes(p.localName) && RU.test((n as Text).data)) left.push((n as Text).data.trim());
+      const t = (n as Text).data.trim();
+      if (p && !['script', 'style', 'textarea'].includes(p.localName) && RU.test(t) && !BOTH_LANGUAGES.has(t)) left.push(t);
       return;
     }
     if (n.nodeType !== 1) return;
