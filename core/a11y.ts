@@ -98,6 +98,10 @@ function usable(el: Element): el is HTMLElement {
 function startOf(l: Layer): HTMLElement | null {
   const own = l.start?.();
   if (own) return own;
+  // A dialog built around a form starts in the form's first field, whatever cards or button rows come before it.
+  const form = l.el.querySelector('form');
+  const field = form ? Array.from(form.querySelectorAll(FIELDS)).find(usable) : undefined;
+  if (field) return field;
   const h = l.el.querySelector<HTMLElement>('h1, h2');
   // The close button beside the heading does not count.
   // A leading row of helper buttons (`data-lead`, such as the contacts import) does not count either.
