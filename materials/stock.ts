@@ -4,11 +4,10 @@ import { INPUT, LABEL, SUBMIT } from '../core/appointments';
 import { cardText, cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { fmtMoney, round2 } from '../core/money';
-import { define, guarded, has, type Module, ops } from '../core/ops';
+import { define, guarded, has, ops } from '../core/ops';
 import { platform } from '../core/platform';
 import type { StockItem } from '../core/state';
 import { state } from '../core/state';
-import { installMix } from './mix';
 
 export type StockKind = 'color' | 'dev' | 'other';
 
@@ -427,7 +426,7 @@ declare module '../core/ops' {
   }
 }
 
-function installStock(): void {
+export function installStock(): void {
   define('openStockModal', openStockModal);
   define('stockFilter', stockFilter);
   define('stockEdit', stockEdit);
@@ -437,11 +436,3 @@ function installStock(): void {
   define('stockImportModal', stockImportModal);
   define('stockImportRun', stockImportRun);
 }
-
-export const stockMix: Module = {
-  name: 'stock and mix',
-  install() {
-    installStock();
-    installMix();
-  },
-};

@@ -14,7 +14,7 @@ import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { profiles } from '../profiles/profiles';
-import { stockMix } from '../materials/stock';
+import { stockMix } from '../materials/stock-mix';
 import { appLock } from '../safety/lock';
 import { language } from '../profiles/language';
 import { protection } from '../safety/protection';

@@ -4,7 +4,8 @@ import { escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
 import { later, platform } from '../core/platform';
-import { type DataCounts, type DataSet, DeclinedError, NotStoredError, NOT_STORED_MSG, applyData, collectText, counts, fmt, total } from './backup';
+import { PERSISTED, state } from '../core/state';
+import { type DataCounts, type DataSet, DATA_KEYS, DeclinedError, NO_POINT_QUESTION, NotStoredError, NOT_STORED_MSG, collectText, counts, fmt, total, validate } from './dataset';
 
 export interface RestorePoint {
   id: number;
@@ -471,5 +472,58 @@ export async function restoreSnapshot(id: number): Promise<void> {
       ops.closeModal();
       platform.alert(NOT_STORED_MSG);
     } else platform.alert('Не удалось восстановить.');
+  }
+}
+
+/**
+ * The one way back for a file, a restore point or the cloud copy. Rejects with "bad data" before anything changes;
+ * with a NotStoredError when the data is in place but the store refused it.
+ */
+export async function applyData(raw: unknown, reason: string, checked = false): Promise<RestorePoint | undefined> {
+  // An import hands over the data it has just checked; cleaning it again would only cost time.
+  const d = checked ? (raw as DataSet) : validate(raw);
+  if (!d) throw new Error('bad data');
+  const before = await snapshot(`Перед восстановлением (${reason})`, true);
+  // Without that point the current data would exist nowhere once replaced.
+  if (!before) {
+    if (!platform.confirm(NO_POINT_QUESTION)) throw new DeclinedError();
+    if (!(await ops.exportBackup())) throw new DeclinedError();
+  }
+  const s = state as unknown as Record<string, unknown>;
+  for (const k of DATA_KEYS) s[k] = d[k];
+  const previous = PERSISTED.map(([, key]) => [key, platform.lsGet(key)] as const);
+  let stored = true;
+  try {
+    coreSave();
+    noteWrite(true);
+  } catch {
+    stored = false;
+    writeBack(previous);
+    noteWrite(false);
+  }
+  try {
+    ops.render();
+  } catch (err) {
+    console.error('render after restore:', err);
+  }
+  const point = await snapshot(`Восстановлено: ${reason}`, true);
+  if (!stored) throw new NotStoredError();
+  return point;
+}
+
+/**
+ * Puts back the texts a refused restore had already replaced, so the store holds the old data whole. Keys that grew
+ * go first: each of them gives back room before a key that shrank needs its old size again.
+ */
+function writeBack(previous: ReadonlyArray<readonly [string, string | null]>): void {
+  const changed: { key: string; old: string | null; grew: number }[] = [];
+  for (const [key, old] of previous) {
+    const now = platform.lsGet(key);
+    if (now !== old) changed.push({ key, old, grew: (now?.length ?? 0) - (old?.length ?? 0) });
+  }
+  changed.sort((a, b) => b.grew - a.grew);
+  for (const c of changed) {
+    if (c.old === null) platform.lsRemove(c.key);
+    else if (!platform.lsTrySet(c.key, c.old)) console.error('restore: could not put back', c.key);
   }
 }

@@ -1,20 +1,8 @@
 import { IMPORT_FLOOR, MARKUP_FLOOR, MARKUP_SETUP, POINT_FLOOR, SCALE_CASES, writeFloor } from './bench-scale';
 
-// What the benchmark times inside the page. Each case is a function source run in the page with the five-year data set
-// loaded (`state` filled, `__appReady` true); it may return a promise. Modules add their cases as they land.
-export interface BenchCase {
-  name: string;
-  /** Body of an async function run in the page; the time of one call is measured. */
-  run: string;
-  /** Optional preparation run before each timed call (not measured). */
-  setup?: string;
-  /** Optional clean-up after each timed call (not measured). */
-  teardown?: string;
-  /** The least the operation must do with this storage format, timed the same way; printed as a ratio. */
-  floor?: string;
-  /** Preparation before each timed call of the floor (not measured). */
-  floorSetup?: string;
-}
+import type { BenchCase } from './bench-case';
+
+export type { BenchCase };
 
 export const CASES: BenchCase[] = [
   ...['calendar', 'clients', 'formulas', 'finance', 'reminders'].map((tab) => ({

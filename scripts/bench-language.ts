@@ -1,7 +1,7 @@
 // Drawing each tab in German against drawing it in Russian. The language is fixed when a page loads, so both are
 // timed in frames of the same page loaded once with each language; the German time includes the translation of
 // what the drawing changed (the observer's report runs before the awaited promise resumes).
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 const TABS = ['calendar', 'clients', 'formulas', 'finance', 'reminders'];
 

@@ -1,6 +1,6 @@
 // Library cases: a library of 40 folders, 500 items and 2,000 page images (each with its thumbnail), stored once in the
 // page's own database before the first case; opening the home view and one search keystroke are timed.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 const SEED = `if (!window.__libSeeded) {
   const jpeg = (w, h) => new Promise((ok) => { const c = document.createElement('canvas'); c.width = w; c.height = h;

@@ -1,5 +1,5 @@
 // The photo album: the client edit dialog of a card with 20 photos, and the photo copy file of them.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 // Twenty camera-sized JPEGs (1280×960, with noise so they weigh what photos weigh) for the first card, stored once.
 const SEED = `window.confirm = () => true; window.alert = () => {};

@@ -1,5 +1,5 @@
 // The settings screen with the profile section drawn, and a profile switch with its palette applied.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 export const PROFILE_CASES: BenchCase[] = [
   {

@@ -1,6 +1,6 @@
 // Inputs that once held the page: a day of 40 000 appointments and a 1 MB note without spaces on a card. Each run
 // lends `state` its list for the call only, so later cases see the data set as it was.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 const LEND = (list: string) => `const keep = state.appointments; state.appointments = ${list};
   try { renderCalendar(document.getElementById('app-content')); void document.body.offsetHeight; } finally { state.appointments = keep; }`;

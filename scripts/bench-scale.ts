@@ -1,6 +1,6 @@
 // Cases and floors of the five-year scale: what one booking, edit, delete, restore point, import or drawing must cost
 // at least with this storage format, and the cases that show the save path and the clients screen under load.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 // ---- floors ---------------------------------------------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 // Day timeline and week view on the five-year data set. Each run draws its overlay whole and then forces style and
 // layout, so the figure holds what the user waits for before the screen can paint.
-import type { BenchCase } from './bench-cases';
+import type { BenchCase } from './bench-case';
 
 // The busiest date of the data set, and the week offset of its week from the current one.
 const BUSIEST = `const n = {}; let best = '', max = 0;
