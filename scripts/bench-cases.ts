@@ -81,3 +81,4 @@ CASES.push(
 import { PHOTO_CASES } from './bench-photos'; CASES.push(...PHOTO_CASES);
 import { LIBRARY_CASES } from './bench-library'; CASES.push(...LIBRARY_CASES);
 import { PROFILE_CASES } from './bench-profiles'; CASES.push(...PROFILE_CASES);
+import { OCR_CASES } from './bench-ocr'; CASES.push(...OCR_CASES);
