@@ -191,8 +191,13 @@ describe('setup', () => {
 });
 
 describe('recognition', () => {
-  it('without the code it only explains the setup and sends nothing', async () => {
-    localStorage.setItem(URL_KEY, URL_A);
+  it.each([
+    ['only an address', URL_A, ''],
+    ['a stored address that is no URL', 'ocr.test/read', 'abc'],
+    ['a stored plain-http address to another host', 'http://ocr.test/read', 'abc'],
+  ])('with %s it only explains the setup and sends nothing', async (_n, addr, code) => {
+    localStorage.setItem(URL_KEY, addr);
+    if (code) await platform.secretSet(TOKEN_NAME, code);
     await openItem(['JPEG']);
     await ops.libOcr!();
     expect(alerts).toEqual([NOT_SET]);
