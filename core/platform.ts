@@ -6,6 +6,8 @@ let beforeAsk: (() => void) | null = null;
 export function onBeforeAsk(fn: (() => void) | null): void {
   beforeAsk = fn;
 }
+/** The object database of the store for secrets; the app lock's wipe deletes it with the other data. */
+export const SECRETS_DB = 'mavena-secrets';
 
 export const platform = {
   now(): number {
@@ -296,6 +298,25 @@ export const platform = {
   async cacheHas(url: string): Promise<boolean> {
     return (await caches.match(url)) !== undefined;
   },
+
+  /** A network request; tests stand in a local endpoint here. */
+  fetch(url: string, init: RequestInit): Promise<Response> {
+    return fetch(url, init);
+  },
+
+  /** The value kept under a name in the device's store for secrets; null when none is kept or it cannot be read. */
+  secretGet(name: string): Promise<string | null> {
+    return secrets.get(name);
+  },
+
+  /** Keeps a value in the store for secrets; raises when the device cannot keep it protected. */
+  secretSet(name: string, value: string): Promise<void> {
+    return secrets.set(name, value);
+  },
+
+  secretDelete(name: string): Promise<void> {
+    return secrets.del(name);
+  },
 };
 
 // Timers started by modules, kept so a test can stop a booted page.
@@ -333,3 +354,73 @@ export function later(ms: number, fn: () => void): () => void {
     timers.delete(h);
   };
 }
+
+// The store for secrets. A browser has none of its own, so a value is kept encrypted with AES-GCM under a key that
+// the page made non-extractable: script can use the key but never read it, and the value lies in no key-value store,
+// raw data dump or backup. Each call opens and closes its own connection, so a wipe is never blocked by it.
+const secrets = {
+  open(): Promise<IDBDatabase> {
+    return new Promise((ok, fail) => {
+      const req = indexedDB.open(SECRETS_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('s');
+      req.onsuccess = () => {
+        const d = req.result;
+        d.onversionchange = () => d.close();
+        ok(d);
+      };
+      req.onerror = () => fail(req.error ?? new Error('secrets unavailable'));
+      req.onblocked = () => fail(new Error('secrets blocked'));
+    });
+  },
+
+  async run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest | undefined): Promise<T> {
+    const d = await secrets.open();
+    try {
+      return await new Promise<T>((ok, fail) => {
+        const t = d.transaction('s', mode);
+        const req = fn(t.objectStore('s'));
+        t.oncomplete = () => ok(req?.result as T);
+        t.onerror = () => fail(t.error ?? new Error('secrets failed'));
+        t.onabort = () => fail(t.error ?? new Error('secrets aborted'));
+      });
+    } finally {
+      d.close();
+    }
+  },
+
+  async key(): Promise<CryptoKey> {
+    const kept = await secrets.run<CryptoKey | undefined>('readonly', (s) => s.get('key'));
+    if (kept) return kept;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Two first writes at once: the one stored first wins, so no value is sealed under a key that is lost.
+    await secrets.run('readwrite', (s) => s.add(made, 'key')).catch(() => {});
+    const now = await secrets.run<CryptoKey | undefined>('readonly', (s) => s.get('key'));
+    if (!now) throw new Error('secrets: no key');
+    return now;
+  },
+
+  async get(name: string): Promise<string | null> {
+    try {
+      const rec = await secrets.run<{ iv: Uint8Array; ct: ArrayBuffer } | undefined>('readonly', (s) => s.get(`v:${name}`));
+      if (!rec) return null;
+      const key = await secrets.key();
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as BufferSource }, key, rec.ct);
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
+  },
+
+  async set(name: string, value: string): Promise<void> {
+    if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) throw new Error('secrets unavailable');
+    const key = await secrets.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    await secrets.run('readwrite', (s) => s.put({ iv, ct }, `v:${name}`));
+  },
+
+  async del(name: string): Promise<void> {
+    if (typeof indexedDB === 'undefined') return;
+    await secrets.run('readwrite', (s) => s.delete(`v:${name}`));
+  },
+};

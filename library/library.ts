@@ -6,6 +6,7 @@ import { define, guarded, wrap } from '../core/ops';
 import { insertCard } from '../core/screen';
 import { ICON_BTN } from '../core/screen';
 import { copyHooks, libBackup, libRestore } from './copy';
+import { OCR_OPS } from './ocr';
 import { LIB_PDF_OPS } from './pdf';
 import { ENTRY_HTML, refresh, SCREEN_OPS, TITLE } from './screens';
 
@@ -31,6 +32,8 @@ export const library: Module = {
     for (const [name, fn] of Object.entries({ ...SCREEN_OPS, ...LIB_PDF_OPS })) define(name as keyof ScreenOps, fn as never);
     define('libBackup', libBackup);
     define('libRestore', libRestore);
+    define('libOcr', OCR_OPS.libOcr);
+    define('libOcrSetup', OCR_OPS.libOcrSetup);
     copyHooks.changed = async () => {
       if (document.getElementById('lib-screen')) await refresh();
     };

@@ -1635,5 +1635,18 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Сохраните копию.', 'Speichern Sie eine Kopie.'],
   ['на складе', 'auf Lager'],
   ['оттенок', 'Nuance'],
+  ['Адрес сервера распознавания (например, https://ocr.example.com/recognize):', 'Adresse des Texterkennungsservers (z. B. https://ocr.example.com/recognize):'],
+  ['Код доступа:', 'Zugangscode:'],
+  ['Неверный адрес. Нужен полный адрес, который начинается с https://', 'Ungültige Adresse. Nötig ist eine vollständige Adresse, die mit https:// beginnt'],
+  ['Отключить распознавание и забыть код доступа?', 'Texterkennung ausschalten und den Zugangscode vergessen?'],
+  ['Не удалось надёжно сохранить код доступа на этом устройстве.', 'Der Zugangscode konnte auf diesem Gerät nicht geschützt gespeichert werden.'],
+  ['Распознавание не настроено. Нажмите «Настроить распознавание» внизу списка папок.', 'Die Texterkennung ist nicht eingerichtet. Tippen Sie unten in der Ordnerliste auf „Texterkennung einrichten“.'],
+  ['Для распознавания фото страниц будут отправлены на сервер ', 'Für die Texterkennung werden die Fotos der Seiten an diesen Server gesendet: '],
+  ['. Что сервер сохраняет и как долго, решает его владелец. Не фотографируйте для распознавания данные клиентов. Продолжить?', '. Was der Server speichert und wie lange, entscheidet sein Betreiber. Fotografieren Sie für die Texterkennung keine Kundendaten. Fortfahren?'],
+  ['Распознаю: ', 'Erkenne: '],
+  ['В поле «Расшифровка» уже есть текст. Добавить распознанное в конец?', 'Im Feld „Abschrift“ steht bereits Text. Den erkannten Text am Ende anfügen?'],
+  ['Неверный код доступа.', 'Falscher Zugangscode.'],
+  ['Лимит страниц на этот месяц исчерпан.', 'Das Seitenlimit für diesen Monat ist aufgebraucht.'],
+  ['Сервер распознавания не ответил. Проверьте интернет и повторите.', 'Der Texterkennungsserver hat nicht geantwortet. Prüfen Sie die Internetverbindung und versuchen Sie es erneut.'],
   // rows end here
 ];

@@ -1,6 +1,6 @@
 // The lock record, the password key and the wipe of the device's data. The launch guard needs them before the app
 // lock module loads (the pre-hide, a pending wipe, the fallback screen), so they live apart from it.
-import { platform } from '../core/platform';
+import { platform, SECRETS_DB } from '../core/platform';
 
 export const LOCK_KEY = 'mavena_lock';
 export const FAIL_KEY = 'mavena_lock_fail';
@@ -16,7 +16,7 @@ export const ITER_NEW = 600_000;
 const DELAYS = [0, 60, 300, 900];
 
 /** Every store of the user's data that a wipe deletes: restore points, both photo stores and the library. */
-export const DATA_DBS = ['mavena-safe', 'mavena-photos', 'mavena_photos', 'mavena_lib'];
+export const DATA_DBS = ['mavena-safe', 'mavena-photos', 'mavena_photos', 'mavena_lib', SECRETS_DB];
 
 export interface LockRecord {
   on: boolean;

@@ -229,7 +229,7 @@ describe('forgotten password', () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalled());
     expect(asked).toHaveLength(2);
     expect(asked[1]).toContain('фото и библиотека');
-    expect(deleted.sort()).toEqual(['mavena-photos', 'mavena-safe', 'mavena_lib', 'mavena_photos']);
+    expect(deleted.sort()).toEqual(['mavena-photos', 'mavena-safe', 'mavena-secrets', 'mavena_lib', 'mavena_photos']);
     expect(Object.keys(localStorage).sort()).toEqual(['mavena_onboarded', 'other_app']);
   });
 
