@@ -26,7 +26,7 @@ beforeEach(() => {
   vi.spyOn(platform, 'blobUrl').mockImplementation(() => `blob:t${Math.random()}`);
   vi.spyOn(platform, 'releaseUrl').mockImplementation(() => {});
   vi.spyOn(platform, 'storageEstimate').mockResolvedValue({ usage: 5 * 1048576, quota: 2000 * 1048576 });
-  bootPage({ store: { mavena_onboarded: '1' } });
+  bootPage({ store: { mavena_onboarded: '1', mavena_profile: 'colorist' } });
 });
 
 async function folder(name: string): Promise<string> {
