@@ -8,10 +8,10 @@ describe('layer map of the booted page', () => {
   it.each([
     ['saveAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
     ['updateAppointment', 'base', ['timeline', 'services and status', 'stock and mix']],
-    ['saveData', 'base', ['data protection']],
-    ['openBackupModal', 'base', ['photo album', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', []],
-    ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
+    ['saveData', 'base', ['retention', 'data protection']],
+    ['openBackupModal', 'base', ['retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
+    ['renderCalendar', 'base', ['messages']],
+    ['renderClients', 'base', ['duplicates', 'retention', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
