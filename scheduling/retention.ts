@@ -447,7 +447,10 @@ function overlayHtml(): string {
 
 function drawLapsed(): void {
   const el = document.getElementById('lapsed-overlay');
-  if (el) el.innerHTML = overlayHtml();
+  if (!el) return;
+  el.innerHTML = overlayHtml();
+  const sel = el.querySelector<HTMLSelectElement>('#lapsed-days');
+  if (sel) sel.value = String(lapsedDays());
 }
 
 function openLapsed(): void {
