@@ -35,7 +35,8 @@ beforeEach(() => {
 
 describe('calendar header and views', () => {
   it('opens on the month of today with its title, settings button and view switch', () => {
-    start();
+    // The base screen alone: add-on cards come before the month grid.
+    start({ until: 'services and status' });
     const root = screen().firstElementChild!;
     expect(root.classList.contains('space-y-4')).toBe(true);
     expect(root.children).toHaveLength(3);
@@ -121,7 +122,7 @@ describe('calendar header and views', () => {
 
 describe('the day block', () => {
   it('a day off shows only its card: no slots, no detail cards; the switch toggles and stores', () => {
-    start({ appts: [{ time: '09:00' }] });
+    start({ appts: [{ time: '09:00' }], until: 'services and status' });
     expect(text(q('h2'))).toBe('Расписание на 10 мар.');
     q('button[onclick="toggleDayOff(\'2026-03-10\')"]')!.click();
     expect(stored('mavena_dayoffs_v4')).toEqual(['2026-03-10']);

@@ -77,7 +77,8 @@ describe('warning box on the appointment forms', () => {
 
   it('shows as a known name is typed, hides when cleared, follows the service', () => {
     ops.openNewAppointmentModal('10:00');
-    expect(box('app-').previousElementSibling?.id).toBe('app-name');
+    expect(box('app-').previousElementSibling?.classList.contains('client-suggest')).toBe(true);
+    expect(box('app-').previousElementSibling?.previousElementSibling?.id).toBe('app-name');
     expect(box('app-').hidden).toBe(true);
     type('app-name', 'анна смирнова');
     expect(box('app-').hidden).toBe(false);

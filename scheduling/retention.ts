@@ -135,7 +135,9 @@ function attachWarn(p: string): void {
   box.className = 'mt-2 rounded-xl px-3 py-2 text-xs';
   box.style.cssText = WARN_STYLE;
   box.hidden = true;
-  name.after(box);
+  // Below the name suggestions, which belong right under the field.
+  const next = name.nextElementSibling;
+  (next?.classList.contains('client-suggest') ? next : name).after(box);
   const update = () => guarded('allergy warning', () => updateWarn(p));
   name.addEventListener('input', update);
   document.getElementById(`${p}service`)?.addEventListener('input', update);
