@@ -231,7 +231,7 @@ describe('lapsed clients', () => {
     localStorage.setItem(DAYS_KEY, '30');
     ops.openLapsed();
     const cards = [...document.querySelectorAll('#lapsed-overlay .lapsed-card')];
-    expect(cards.map((c) => [c.querySelector('.font-semibold')!.textContent, !!c.querySelector('[data-late]')])).toEqual([
+    expect(cards.map((c) => [c.querySelector('.lapsed-name')!.textContent, !!c.querySelector('[data-late]')])).toEqual([
       ['Разовая', false],
       ['Поздняя', true],
       ['Ровная', false],

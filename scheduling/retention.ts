@@ -425,7 +425,7 @@ function lapsedCard(e: LapsedEntry, byName: Map<string, Client>): string {
   const usual = e.interval ? ` · обычно раз в ${e.interval} нед.` : '';
   const btn = (call: string, label: string) =>
     `<button type="button" class="${SMALL}" aria-label="${label}: ${escHtml(name)}" onclick="${call}">${label}</button>`;
-  return `<div class="lapsed-card glass-card rounded-2xl p-3" data-id="${id}"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="font-semibold break-words">${escHtml(name)}${warn}</div><div class="text-xs text-gray-400">${c.phone ? escHtml(c.phone) : 'без телефона'}</div></div><div class="text-right shrink-0">${days}<div class="text-xs text-gray-400">${escHtml(dmy(e.last.date))}</div></div></div>
+  return `<div class="lapsed-card glass-card rounded-2xl p-3" data-id="${id}"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="lapsed-name font-semibold break-words">${escHtml(name)}${warn}</div><div class="text-xs text-gray-400">${c.phone ? escHtml(c.phone) : 'без телефона'}</div></div><div class="text-right shrink-0">${days}<div class="text-xs text-gray-400">${escHtml(dmy(e.last.date))}</div></div></div>
 <div class="text-xs text-gray-300 mt-1 break-words">${escHtml(text(e.last.service) || 'визит')}${usual}</div>
 <div class="mt-2 flex flex-wrap gap-2">${btn(`retSend('wa','${id}')`, 'WhatsApp')}${btn(`retSend('sms','${id}')`, 'SMS')}${btn(`retSend('copy','${id}')`, 'Текст')}${btn(`lapsedRebook('${id}')`, 'Записать')}</div></div>`;
 }
