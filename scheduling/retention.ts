@@ -146,7 +146,7 @@ function attachWarn(p: string): void {
 
 function allergyBlock(): string {
   const opt = (v: string, label: string) => `<option value="${v}">${label}</option>`;
-  return `<div id="client-allergy" class="rounded-2xl p-3 space-y-3" style="${WARN_STYLE.replace('color:#fca5a5', 'color:inherit')}"><h3 class="text-sm font-semibold text-white">Аллергии и проба</h3>
+  return `<div id="client-allergy" class="rounded-2xl bg-white/5 p-3 space-y-3"><h3 class="text-sm font-semibold text-white">Аллергии и проба</h3>
 <div><label class="${LABEL}" for="edit-client-allergy">Аллергии</label><textarea id="edit-client-allergy" rows="2" class="${INPUT}" placeholder="Например: PPD, аммиак, латекс"></textarea></div>
 <div class="grid grid-cols-2 gap-3"><div><label class="${LABEL}" for="edit-client-patch-date">Дата последней пробы</label><input id="edit-client-patch-date" type="date" class="${INPUT}"></div>
 <div><label class="${LABEL}" for="edit-client-patch-res">Результат</label><select id="edit-client-patch-res" class="${INPUT}">${opt('', 'не отмечен')}${opt('ok', 'без реакции')}${opt('reaction', 'была реакция')}</select></div></div></div>`;
@@ -455,9 +455,12 @@ function drawLapsed(): void {
   if (sel) sel.value = String(lapsedDays());
 }
 
+let lapsedOpener: Element | null = null;
+
 function openLapsed(): void {
   let el = document.getElementById('lapsed-overlay');
   if (!el) {
+    lapsedOpener = document.activeElement;
     el = document.createElement('div');
     el.id = 'lapsed-overlay';
     el.setAttribute('role', 'dialog');
@@ -475,11 +478,19 @@ function openLapsed(): void {
   el.querySelector<HTMLElement>('button')?.focus();
 }
 
+function closeLapsed(): void {
+  document.getElementById('lapsed-overlay')?.remove();
+  if (lapsedOpener instanceof HTMLElement && lapsedOpener.isConnected) lapsedOpener.focus();
+  lapsedOpener = null;
+}
+
 function lapsedSet(v: unknown): void {
   const t = text(v).trim();
   const n = /^\d+$/.test(t) ? Number(t) : 45;
   platform.lsTrySet(DAYS_KEY, String(n));
   drawLapsed();
+  // The choice was redrawn with the rest: keep the keyboard where it was.
+  document.getElementById('lapsed-days')?.focus();
 }
 
 function lapsedRebook(id: string): void {
@@ -506,7 +517,7 @@ export const retention: Module = {
     define('rebookWeeks', rebookWeeks);
     define('rebookGo', rebookGo);
     define('openLapsed', openLapsed);
-    define('closeLapsed', () => document.getElementById('lapsed-overlay')?.remove());
+    define('closeLapsed', closeLapsed);
     define('lapsedSet', lapsedSet);
     define('lapsedRebook', lapsedRebook);
     define('retSend', retSend);
