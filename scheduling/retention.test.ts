@@ -264,6 +264,22 @@ describe('lapsed clients', () => {
     expect(document.getElementById('lapsed-overlay')).toBeNull();
   });
 
+  it('a long list shows its first cards at once and the rest in order after; a redraw drops the old portions', async () => {
+    state.clients = Array.from({ length: 400 }, (_, i) => card(`k${i}`, `Клиент ${i}`));
+    state.appointments = state.clients.map((c, i) => appt(c.name, ago(100 + i), 10));
+    const names = () => [...document.querySelectorAll('#lapsed-overlay .lapsed-name')].map((n) => n.textContent);
+    const until = async (n: number) => {
+      for (let i = 0; i < 50 && names().length < n; i++) await new Promise((ok) => setTimeout(ok, 0));
+    };
+    ops.openLapsed();
+    expect(names().length).toBeLessThan(400);
+    expect(names()[0]).toBe('Клиент 399');
+    ops.lapsedSet('90');
+    await until(400);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(names()).toEqual(state.clients.map((c) => c.name).reverse());
+  });
+
   it('the long-time-no-see message and its hand-off', () => {
     const alerts: string[] = [];
     vi.spyOn(platform, 'alert').mockImplementation((m) => alerts.push(m));

@@ -5,7 +5,7 @@ import { cleanId, escHtml } from '../core/guard';
 import { apptDur, isPlanned, localDateStr, normName, nowHM, type Visit } from '../core/ledger';
 import { readNum, round2 } from '../core/money';
 import { define, guarded, has, type Module, ops, wrap } from '../core/ops';
-import { every, platform } from '../core/platform';
+import { after, every, platform } from '../core/platform';
 import { insertCard } from '../core/screen';
 import { addSettingsSection, sectionCard } from '../core/settings';
 import type { Appointment, Client } from '../core/state';
@@ -425,12 +425,14 @@ function lapsedCard(e: LapsedEntry, byName: Map<string, Client>): string {
   const usual = e.interval ? ` · обычно раз в ${e.interval} нед.` : '';
   const btn = (call: string, label: string) =>
     `<button type="button" class="${SMALL}" aria-label="${label}: ${escHtml(name)}" onclick="${call}">${label}</button>`;
-  return `<div class="lapsed-card glass-card rounded-2xl p-3" data-id="${id}"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="lapsed-name font-semibold break-words">${escHtml(name)}${warn}</div><div class="text-xs text-gray-400">${c.phone ? escHtml(c.phone) : 'без телефона'}</div></div><div class="text-right shrink-0">${days}<div class="text-xs text-gray-400">${escHtml(dmy(e.last.date))}</div></div></div>
+  // Cards below the fold skip layout until scrolled to: the list can hold hundreds of clients.
+  return `<div class="lapsed-card glass-card rounded-2xl p-3" style="content-visibility:auto;contain-intrinsic-size:auto 150px" data-id="${id}"><div class="flex items-start justify-between gap-3"><div class="min-w-0"><div class="lapsed-name font-semibold break-words">${escHtml(name)}${warn}</div><div class="text-xs text-gray-400">${c.phone ? escHtml(c.phone) : 'без телефона'}</div></div><div class="text-right shrink-0">${days}<div class="text-xs text-gray-400">${escHtml(dmy(e.last.date))}</div></div></div>
 <div class="text-xs text-gray-300 mt-1 break-words">${escHtml(text(e.last.service) || 'визит')}${usual}</div>
 <div class="mt-2 flex flex-wrap gap-2">${btn(`retSend('wa','${id}')`, 'WhatsApp')}${btn(`retSend('sms','${id}')`, 'SMS')}${btn(`retSend('copy','${id}')`, 'Текст')}${btn(`lapsedRebook('${id}')`, 'Записать')}</div></div>`;
 }
 
-function overlayHtml(): string {
+/** The overlay with its first cards; the rest are handed back to be appended after the first paint. */
+function overlayHtml(): { html: string; rest: string[] } {
   const d = lapsedDays();
   const list = lapsedList(d);
   const options = THRESHOLDS.map((n) => `<option value="${n}"${n === d ? ' selected' : ''}>${n} дней</option>`).join('');
@@ -440,19 +442,43 @@ function overlayHtml(): string {
     const k = c ? normName(c.name) : '';
     if (k && !byName.has(k)) byName.set(k, c);
   }
-  const cards = list.length ? list.map((e) => lapsedCard(e, byName)).join('') : '<p class="text-sm text-gray-400">Все клиенты бывали недавно или уже записаны.</p>';
-  return `<div class="mx-auto space-y-3" style="max-width:520px"><div class="flex items-center justify-between gap-3"><h2 id="lapsed-title" class="text-xl font-bold">Давно не были</h2><button type="button" class="${SMALL}" onclick="closeLapsed()">Закрыть</button></div>
+  const cards = list.map((e) => lapsedCard(e, byName));
+  const first = list.length ? cards.slice(0, FIRST_CARDS).join('') : '<p class="text-sm text-gray-400">Все клиенты бывали недавно или уже записаны.</p>';
+  const rest: string[] = [];
+  for (let i = FIRST_CARDS; i < cards.length; i += CARD_CHUNK) rest.push(cards.slice(i, i + CARD_CHUNK).join(''));
+  const html = `<div class="mx-auto space-y-3" style="max-width:520px"><div class="flex items-center justify-between gap-3"><h2 id="lapsed-title" class="text-xl font-bold">Давно не были</h2><button type="button" class="${SMALL}" onclick="closeLapsed()">Закрыть</button></div>
 <div class="flex flex-wrap items-center gap-2 text-sm"><label for="lapsed-days">Не приходили больше</label><select id="lapsed-days" class="glass-card rounded-xl p-2 text-white" onchange="lapsedSet(this.value)">${options}</select><span>Найдено: <b id="lapsed-count">${list.length}</b></span></div>
 <p class="text-xs text-gray-400">Показаны клиенты с отработанными визитами и без будущей записи. Янтарным выделены те, кто не был дольше обычного (в 1,5 раза).</p>
-<div id="lapsed-list" class="space-y-2">${cards}</div></div>`;
+<div id="lapsed-list" class="space-y-2">${first}</div></div>`;
+  return { html, rest };
+}
+
+// A long list is drawn in portions, so the screen shows at once and no task blocks the page for long.
+const FIRST_CARDS = 60;
+const CARD_CHUNK = 150;
+let drawGen = 0;
+
+function appendRest(gen: number, rest: string[]): void {
+  if (!rest.length) return;
+  after(0, () =>
+    guarded('lapsed list', () => {
+      const list = document.getElementById('lapsed-list');
+      if (gen !== drawGen || !list) return;
+      list.insertAdjacentHTML('beforeend', rest[0]);
+      appendRest(gen, rest.slice(1));
+    }),
+  );
 }
 
 function drawLapsed(): void {
   const el = document.getElementById('lapsed-overlay');
   if (!el) return;
-  el.innerHTML = overlayHtml();
+  const { html, rest } = overlayHtml();
+  const gen = ++drawGen;
+  el.innerHTML = html;
   const sel = el.querySelector<HTMLSelectElement>('#lapsed-days');
   if (sel) sel.value = String(lapsedDays());
+  appendRest(gen, rest);
 }
 
 let lapsedOpener: Element | null = null;
