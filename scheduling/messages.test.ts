@@ -55,6 +55,8 @@ describe('reminder text', () => {
     // Not a real day: DD.MM without a weekday; not three parts: as it stands.
     [{ clientName: 'Ира', date: '2026-02-31', time: '', service: 'Тон' }, 'Здравствуйте, Ира! Напоминаю о записи 31.02 в , Тон. Жду вас!'],
     [{ clientName: 'Ира', date: 'завтра', time: '11:00', service: '' }, 'Здравствуйте, Ира! Напоминаю о записи завтра в 11:00. Жду вас!'],
+    // Braces typed into a service are not placeholders.
+    [{ clientName: '{дата}', date: '2026-03-04', time: '11:00', service: 'Тон {имя}' }, 'Здравствуйте, {дата}! Напоминаю о записи 04.03 (Ср) в 11:00, Тон {имя}. Жду вас!'],
   ])('%j', (over, expected) => {
     expect(textFor(appt('', '', 0, over))).toBe(expected);
   });

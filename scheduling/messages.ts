@@ -98,11 +98,17 @@ function dateWithDay(s: unknown): string {
 /** The reminder message of an appointment. */
 export function textFor(a: Appointment): string {
   const service = text(a.service);
-  return tokNorm(readTemplate(TPL_KEY, TPL_RU, TPL_DE))
-    .replaceAll('{имя}', firstName(a.clientName))
-    .replaceAll('{дата}', dateWithDay(a.date))
-    .replaceAll('{время}', text(a.time))
-    .replaceAll('{услуга}', service ? `, ${service}` : '');
+  return fill(tokNorm(readTemplate(TPL_KEY, TPL_RU, TPL_DE)), {
+    имя: firstName(a.clientName),
+    дата: dateWithDay(a.date),
+    время: text(a.time),
+    услуга: service ? `, ${service}` : '',
+  });
+}
+
+/** Every placeholder of the values replaced in one pass, so braces inside a name or a service stay as written. */
+export function fill(template: string, values: Record<string, string>): string {
+  return template.replace(/\{([^{}]+)\}/g, (m, k: string) => (Object.hasOwn(values, k) ? values[k] : m));
 }
 
 export function phoneOf(a: Appointment): string {

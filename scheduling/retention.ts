@@ -10,7 +10,7 @@ import { insertCard } from '../core/screen';
 import { addSettingsSection, sectionCard } from '../core/settings';
 import type { Appointment, Client } from '../core/state';
 import { state } from '../core/state';
-import { dayMonth, dayOf, firstName, handOff, readTemplate, saveTemplateFrom, text, tokNorm } from './messages';
+import { dayMonth, dayOf, fill, firstName, handOff, readTemplate, saveTemplateFrom, text, tokNorm } from './messages';
 
 export const TPL2_KEY = 'mavena_msg_tpl2';
 export const DAYS_KEY = 'mavena_lapsed_days';
@@ -400,10 +400,11 @@ function lapsedCount(): number {
 /** The long-time-no-see message of a client with its last visit. */
 export function retText(c: Client, last: { service?: unknown; date?: unknown } | null): string {
   const service = text(last?.service);
-  return tokNorm(readTemplate(TPL2_KEY, TPL2_RU, TPL2_DE))
-    .replaceAll('{имя}', firstName(c.name))
-    .replaceAll('{услуга}', service ? ` на «${service}»` : '')
-    .replaceAll('{дата}', last ? dayMonth(last.date) : '');
+  return fill(tokNorm(readTemplate(TPL2_KEY, TPL2_RU, TPL2_DE)), {
+    имя: firstName(c.name),
+    услуга: service ? ` на «${service}»` : '',
+    дата: last ? dayMonth(last.date) : '',
+  });
 }
 
 function retSend(kind: string, id: string): void {
