@@ -324,6 +324,14 @@ describe('rebooking', () => {
     expect(chips()).toEqual(['12 нед.']);
   });
 
+  it('a usual interval of 7 weeks highlights no chip, and the date still takes 7 weeks', () => {
+    state.appointments = [10, 59, 108].map((n) => appt('Вера', ago(n), 10));
+    ops.openRebook('c2');
+    expect(document.getElementById('modal-body')!.textContent).toContain('Обычно приходит раз в 7 нед.');
+    expect(chips()).toEqual([]);
+    expect(val('rebook-date')).toBe('2026-04-13');
+  });
+
   it('a client without a real visit: the note, six weeks from now and 10:00; an unknown id does nothing', () => {
     ops.openRebook('gone');
     expect(document.getElementById('rebook-date')).toBeNull();
