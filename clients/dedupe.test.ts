@@ -87,7 +87,9 @@ describe('client edit dialog: history and fields', () => {
     const at = (id: string) => blocks.findIndex((b) => b.contains(el(id)));
     expect(at('edit-client-total')).toBe(at('edit-client-notes') + 1);
     expect(at('edit-client-formulas')).toBe(at('edit-client-total') + 1);
-    expect(blocks[at('edit-client-formulas') + 1].getAttribute('type')).toBe('submit');
+    // Only the allergy block of the retention module comes between them and the button.
+    expect(blocks[at('edit-client-formulas') + 1].id).toBe('client-allergy');
+    expect(blocks[at('edit-client-formulas') + 2].getAttribute('type')).toBe('submit');
     expect(el('edit-client-total').value).toBe('150.5');
     expect(el<HTMLTextAreaElement>('edit-client-formulas').value).toBe('6.0 + 3%\n9.1 + 1,5%');
   });

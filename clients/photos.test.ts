@@ -117,7 +117,9 @@ describe('the album in the client edit dialog', () => {
   it('sits right after the visit history, adds chosen files in order and counts the one that is no image', async () => {
     boot();
     await openDialog('c_1', 0);
-    expect(el('client-history').nextElementSibling?.id).toBe('client-photos');
+    // The rebook block of the retention module stands between them.
+    expect(el('client-history').nextElementSibling?.id).toBe('client-rebook');
+    expect(el('client-rebook').nextElementSibling?.id).toBe('client-photos');
     expect(el('client-photo-grid').getAttribute('data-client')).toBe('c_1');
     const input = el<HTMLInputElement>('photo-before');
     expect(input.accept).toBe('image/*');

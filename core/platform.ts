@@ -92,6 +92,36 @@ export const platform = {
     }
   },
 
+  /**
+   * Opens a message link in a new window that gets no handle on this page; false when the browser opened none.
+   * The blank window is opened first so its opener can be cut before the address loads.
+   */
+  openLink(url: string): boolean {
+    try {
+      const w = window.open('', '_blank');
+      if (!w) return false;
+      w.opener = null;
+      w.location.href = url;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** The page itself goes to an address (an sms: link, or a link no window would open). */
+  goTo(url: string): void {
+    location.href = url;
+  },
+
+  canShareText(): boolean {
+    return typeof navigator.share === 'function';
+  },
+
+  /** Hands a text to the share sheet; a user's cancel rejects with an AbortError. */
+  shareText(text: string): Promise<void> {
+    return navigator.share({ text });
+  },
+
   alert(msg: string): void {
     beforeAsk?.();
     window.alert(msg);

@@ -567,7 +567,8 @@ describe('screens and the PDF-ready dialog', () => {
     ops.switchTab('clients');
     ops.handleSearch('Ан');
     expect(document.querySelectorAll('#pdf-clients-card')).toHaveLength(1);
-    expect(document.querySelector('#app-content .space-y-4')!.children[1].id).toBe('pdf-clients-card');
+    // Cards of later modules go above it.
+    expect(document.getElementById('pdf-clients-card')!.parentElement).toBe(document.querySelector('#app-content .space-y-4'));
   });
 
   it('the dialog offers the three actions; download hands the file over with an 8 s address', async () => {

@@ -19,6 +19,8 @@ import { appLock } from '../safety/lock';
 import { language } from '../profiles/language';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
+import { messages } from '../scheduling/messages';
+import { retention } from '../scheduling/retention';
 import { timeline } from '../scheduling/timeline';
 
 export const MODULES: readonly Module[] = [
@@ -30,9 +32,11 @@ export const MODULES: readonly Module[] = [
   calendarExport,
   stockMix,
   services,
+  messages,
   photos,
   pdfReports,
   periodFinance,
+  retention,
   // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
   // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,

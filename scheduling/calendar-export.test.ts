@@ -192,10 +192,10 @@ describe('exports from the screens', () => {
     expect(one).toHaveBeenCalledWith('reminder', state.reminders[1].id);
   });
 
-  it('the edit dialog ends with the export button and the notes screen carries the card', () => {
+  it('the edit dialog ends with the export button (then the reminder block) and the notes screen carries the card', () => {
     boot({ appointments: [{ id: 'a1', clientName: 'Анна', phone: '', service: '', formula: '', price: 0, date: '2026-03-21', time: '09:00', notes: '' }] });
     ops.editAppointment('a1');
-    const last = document.getElementById('modal-body')!.lastElementChild as HTMLButtonElement;
+    const last = document.getElementById('msg-remind')!.previousElementSibling as HTMLButtonElement;
     expect(last.textContent).toBe('Добавить в календарь телефона (напомнит за 1 час)');
     expect(last.getAttribute('onclick')).toBe("exportOneToCalendar('appointment','a1')");
     ops.switchTab('reminders');

@@ -155,11 +155,12 @@ describe('week view', () => {
 });
 
 describe('calendar card', () => {
-  it('stands under the header of the calendar screen and opens the day, the week and the price list', () => {
+  it('stands above the month on the calendar screen and opens the day, the week and the price list', () => {
     boot();
     const root = document.querySelector('#app-content .space-y-4')!;
-    const c = root.children[1];
-    expect(c.id).toBe('cal-views');
+    // Cards of later modules (the free slots) may stand above it.
+    const c = root.querySelector(':scope > #cal-views')!;
+    expect([...root.children].indexOf(c)).toBeLessThan(4);
     expect(flat(c.querySelector('p')!.textContent)).toBe('День, неделя и прайс-лист услуг');
     const buttons = Array.from(c.querySelectorAll<HTMLButtonElement>('button'));
     expect(buttons.map((b) => flat(b.textContent))).toEqual(['День', 'Неделя', 'Прайс']);

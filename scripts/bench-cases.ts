@@ -89,3 +89,4 @@ import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES)
 import { ROBUST_CASES } from './bench-robust'; CASES.push(...ROBUST_CASES);
 CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
 import { OCR_CASES } from './bench-ocr'; CASES.push(...OCR_CASES);
+import { RETENTION_CASES } from './bench-retention'; CASES.push(...RETENTION_CASES);

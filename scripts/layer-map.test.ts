@@ -9,10 +9,10 @@ describe('layer map of the booted page', () => {
   it.each([
     ['saveAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
     ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
-    ['saveData', 'base', ['worker registration', 'data protection']],
-    ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', ['library', 'services and status']],
-    ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
+    ['saveData', 'base', ['worker registration', 'retention', 'data protection']],
+    ['openBackupModal', 'base', ['profiles', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
+    ['renderCalendar', 'base', ['library', 'messages', 'services and status']],
+    ['renderClients', 'base', ['duplicates', 'retention', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
