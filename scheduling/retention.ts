@@ -124,7 +124,6 @@ function updateAllergy(): void {
   for (const p of PREFIXES) guarded('allergy warning', () => updateWarn(p));
 }
 
-export const WARN_STYLE = 'background:rgba(239,68,68,.12);border:1px solid rgba(239,68,68,.4);color:#fca5a5';
 
 function attachWarn(p: string): void {
   const name = document.getElementById(`${p}name`);
@@ -132,8 +131,8 @@ function attachWarn(p: string): void {
   const box = document.createElement('div');
   box.id = `${p}allergy-warn`;
   box.setAttribute('role', 'status');
-  box.className = 'mt-2 rounded-xl px-3 py-2 text-xs';
-  box.style.cssText = WARN_STYLE;
+  // Palette classes, so every theme gives the warning its own readable red.
+  box.className = 'mt-2 rounded-xl px-3 py-2 text-xs bg-red-500/10 border border-red-500/40 text-red-300';
   box.hidden = true;
   // Below the name suggestions, which belong right under the field.
   const next = name.nextElementSibling;
