@@ -12,6 +12,7 @@ import { periodFinance } from '../materials/period-finance';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { profiles } from '../profiles/profiles';
+import { pro } from '../profiles/pro';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
 import { protection } from '../safety/protection';
@@ -36,6 +37,7 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   timeline,
   profiles,
+  pro,
   duplicates,
   library,
   swRegister,
