@@ -11,9 +11,9 @@ describe('layer map of the booted page', () => {
     ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'data protection']],
     ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', ['library', 'services and status']],
-    ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
-    ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
+    ['renderCalendar', 'base', ['library', 'pro', 'services and status']],
+    ['renderClients', 'base', ['duplicates', 'pro', 'PDF reports', 'client dedupe']],
+    ['renderFinance', 'base', ['pro', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
     const c = layerChains(layerLog).get(name);
