@@ -5,7 +5,8 @@ import type { Client, Service } from '../core/state';
 import { state } from '../core/state';
 import { bootPage, stored, submit, type } from '../testing/page';
 import { card } from '../testing/records';
-import { PLACEHOLDER_PAIRS, relabelPlaceholder, relabelText } from './pro';
+import { relabelPlaceholder, relabelText } from './pro';
+import { PLACEHOLDER_PAIRS } from './pro-words';
 
 const CLIENTS = 'mavena_clients_v4';
 const SERVICES = 'mavena_services_v1';
