@@ -74,9 +74,12 @@ async function colouristWords(page: Page): Promise<string[]> {
       const modal = document.getElementById('modal')!;
       if (!modal.classList.contains('hidden')) areas.push(modal);
       const found: string[] = [];
+      // A whole word or phrase: "Farbrezepte" in the colourist profile's own description is not "Farbrezept".
+      const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const phrase = (s: string) => new RegExp(`(?<!\\p{L})${esc(s)}(?!\\p{L})`, 'u');
       for (const a of areas) {
         const shown = a.innerText;
-        for (const s of words) if (shown.includes(s)) found.push(`text "${s}"`);
+        for (const s of words) if (phrase(s).test(shown)) found.push(`text "${s}"`);
         for (const el of Array.from(a.querySelectorAll('[placeholder]'))) {
           const p = el.getAttribute('placeholder')!;
           if (starts.some((s) => p.startsWith(s))) found.push(`placeholder "${p}"`);
