@@ -46,7 +46,14 @@ const DIALOGS: [string, string][] = [
   ['service form', "svcEdit('v_1')"],
   ['restore points', 'openSnapshotsModal()'],
   ['finance pdf', 'openFinancePdfModal()'],
+  ['stock', 'openStockModal()'],
+  ['stock item', "stockEdit('s_1')"],
+  ['stock import', 'stockImportModal()'],
+  ['duplicates', 'dupList()'],
   ['profile switch', 'pfSwitch()'],
+  ['clients search', "switchTab('clients'); handleSearch('Анна')"],
+  ['formulas search', "switchTab('formulas'); handleFormulaSearch('щщ')"],
+  ['typical services', 'proOfferServices(state.services = [])'],
 ];
 
 async function show(page: Page, expr: string): Promise<boolean> {
@@ -123,11 +130,11 @@ describe('barber and nails words in the browser', () => {
   });
 
   for (const lang of ['ru', 'de']) {
-    it(`every screen and dialog of barber and nails shows no colourist-only word (${lang})`, async () => {
+    it(`every screen and dialog of barber and nails shows no colourist-only word (${lang})`, async (ctx) => {
       for (const profile of ['barber', 'nails']) {
         const { page, errors } = await openApp(env, { clock: CLOCK, profile, store: store(profile, lang) });
         // Without the language layer there is no German page to look at.
-        if (lang === 'de' && !(await page.evaluate(() => typeof (window as any).__lang === 'function' && (window as any).__lang() === 'de'))) return;
+        if (lang === 'de' && !(await page.evaluate(() => typeof (window as any).__lang === 'function' && (window as any).__lang() === 'de'))) ctx.skip();
         await page.evaluate(() => {
           window.confirm = () => false;
           window.alert = () => {};
