@@ -85,6 +85,7 @@ async function colouristWords(page: Page): Promise<string[]> {
       const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const phrase = (s: string) => new RegExp(`(?<!\\p{L})${esc(s)}(?!\\p{L})`, 'u');
       for (const a of areas) {
+        // biome-ignore lint/performance/useDomNodeTextContent: what is shown, without hidden elements
         const shown = a.innerText;
         for (const s of words) if (phrase(s).test(shown)) found.push(`text "${s}"`);
         for (const el of Array.from(a.querySelectorAll('[placeholder]'))) {
@@ -92,6 +93,7 @@ async function colouristWords(page: Page): Promise<string[]> {
           if (starts.some((s) => p.startsWith(s))) found.push(`placeholder "${p}"`);
         }
         for (const b of Array.from(a.querySelectorAll('button'))) {
+          // biome-ignore lint/performance/useDomNodeTextContent: what is shown
           const t = (b as HTMLElement).innerText;
           if ((b as HTMLElement).offsetParent !== null && mix.some((s) => t.includes(s))) found.push(`button "${t}"`);
         }
