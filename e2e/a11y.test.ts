@@ -112,6 +112,8 @@ const SCREENS: Screen[] = [
   { name: 'finance PDF', open: (p) => call(p, 'openFinancePdfModal()') },
   { name: 'PDF ready', open: (p) => call(p, "__pdfApi.deliver(new Uint8Array(3000), 'clients_2026-03-10.pdf', 'PDF: клиенты')") },
   { name: 'update toast', open: (p) => call(p, '__showUpdateToast()') },
+  { name: 'edit client, barber fields', open: steps((p) => call(p, "__setProfile('barber')"), (p) => call(p, "editClient('c1')")) },
+  { name: 'typical services offer', open: steps((p) => call(p, "__setProfile('nails'); state.services = []"), (p) => call(p, 'proOfferServices()')) },
   { name: 'welcome screen', fresh: { onboarded: false }, open: (p) => p.waitForSelector('#onboarding:not(.hidden)') },
   { name: 'new-device dialog', fresh: { quiet: false, empty: true }, open: (p) => p.waitForSelector('#modal:not(.hidden)') },
 ];

@@ -151,6 +151,9 @@ describe('profiles in the browser', () => {
     await expect(page.locator('#modal').isHidden()).resolves.toBe(true);
     expect(await bodyLook(page)).toEqual({ attrs: ['barber', 'dark'], bg: 'rgb(14, 17, 20)', meta: '#0e1114', tab: 'rgb(124, 192, 242)' });
     expect(await page.evaluate(() => [localStorage.getItem('mavena_profile'), localStorage.getItem('mavena_mode')])).toEqual(['barber', 'solo']);
+    // With an empty price list the barber is offered the typical services next.
+    await page.waitForFunction(() => document.getElementById('modal-title')!.textContent === 'Типовые услуги');
+    await page.getByRole('button', { name: 'Пропустить' }).click();
 
     await page.click('button[aria-label="Настройки и данные"]');
     await page.getByRole('button', { name: /^Тема: тёмная/ }).click();

@@ -15,6 +15,7 @@ import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock-mix';
+import { pro } from '../profiles/pro';
 import { appLock } from '../safety/lock';
 import { language } from '../profiles/language';
 import { protection } from '../safety/protection';
@@ -44,6 +45,7 @@ export const MODULES: readonly Module[] = [
   language,
   timeline,
   profiles,
+  pro,
   duplicates,
   library,
   swRegister,

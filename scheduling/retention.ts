@@ -36,7 +36,6 @@ declare module '../core/ops' {
     saveMsgTpl2(): void;
     __hasAllergy(name: unknown): boolean;
     __updateAllergy(): void;
-    __lapsedDefault?(): number;
   }
 }
 

@@ -90,3 +90,4 @@ import { ROBUST_CASES } from './bench-robust'; CASES.push(...ROBUST_CASES);
 CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
 import { OCR_CASES } from './bench-ocr'; CASES.push(...OCR_CASES);
 import { RETENTION_CASES } from './bench-retention'; CASES.push(...RETENTION_CASES);
+import { PRO_CASES } from './bench-pro'; CASES.push(...PRO_CASES);

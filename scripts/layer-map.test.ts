@@ -11,9 +11,9 @@ describe('layer map of the booted page', () => {
     ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'retention', 'data protection']],
     ['openBackupModal', 'base', ['profiles', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', ['library', 'messages', 'services and status']],
-    ['renderClients', 'base', ['duplicates', 'retention', 'PDF reports', 'client dedupe']],
-    ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
+    ['renderCalendar', 'base', ['library', 'pro', 'messages', 'services and status']],
+    ['renderClients', 'base', ['duplicates', 'pro', 'retention', 'PDF reports', 'client dedupe']],
+    ['renderFinance', 'base', ['pro', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
     const c = layerChains(layerLog).get(name);
