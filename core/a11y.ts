@@ -168,13 +168,16 @@ export function releaseFocus(el: HTMLElement): void {
   const [l] = layers.splice(at, 1);
   shade();
   if (!wasTop) return;
-  // The screen is usually drawn again right after the close: look for the opener once that is done.
-  queueMicrotask(() => {
+  const giveBack = () => {
     const next = top();
     const back = again(l.opener);
     if (next && !(back && next.el.contains(back))) return focusStart(next);
     (back ?? document.querySelector<HTMLElement>('nav [aria-current="page"]'))?.focus({ preventScroll: true });
-  });
+  };
+  // At once, so a key pressed right after the close lands on the opener; the screen is usually drawn again right
+  // after the close, so the opener is looked for once more when that is done.
+  giveBack();
+  queueMicrotask(giveBack);
 }
 
 /** Draws a layer's content again and keeps the focus on the field of the same id. */
