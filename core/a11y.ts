@@ -94,10 +94,14 @@ function usable(el: Element): el is HTMLElement {
 }
 
 /** The first field of a form, else the layer's heading (made focusable for that): a field that only follows some
- * buttons would land the reader in the middle of the content. */
+ * buttons would land the reader in the middle of the content. A form that opens with a field is the layer's main
+ * content even where some cards stand above it (a client's history and photos above the client form). */
 function startOf(l: Layer): HTMLElement | null {
   const own = l.start?.();
   if (own) return own;
+  const form = l.el.querySelector('form');
+  const opens = form ? Array.from(form.querySelectorAll(FOCUSABLE)).find(usable) : undefined;
+  if (opens?.matches(FIELDS)) return opens;
   const h = l.el.querySelector<HTMLElement>('h1, h2');
   // The close button beside the heading does not count.
   const first = Array.from(l.el.querySelectorAll(FOCUSABLE)).find((e) => usable(e) && e !== h && !(h && e.parentElement?.contains(h)));
@@ -113,6 +117,8 @@ function focusStart(l: Layer): void {
 
 /** Everything beside the top layer is inert and hidden from screen readers; status notices stay announced. */
 function shade(): void {
+  // A layer taken out of the page without a release no longer holds the rest of it.
+  for (let i = layers.length - 1; i >= 0; i--) if (!layers[i].el.isConnected) layers.splice(i, 1);
   for (const n of Array.from(document.querySelectorAll(`[${HELD}]`))) {
     n.removeAttribute('inert');
     n.removeAttribute('aria-hidden');
