@@ -484,7 +484,6 @@ async function photoOpen(id: string): Promise<void> {
   viewer = { el, url };
   // Above the dialog; the first stop is its close button.
   holdFocus(el, { rank: 99500, onEscape: closeViewer, start: () => el.querySelector<HTMLElement>('#pv-close') });
-  el.querySelector<HTMLElement>('#pv-close')?.focus();
 }
 
 // ---- following the cards ------------------------------------------------------------------------------------------

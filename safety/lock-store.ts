@@ -252,5 +252,4 @@ export function fallbackLock(): void {
   });
   // The top layer: the rest of the page takes no focus or input, Escape does nothing.
   holdFocus(el, { rank: 100000, start: () => field });
-  field.focus();
 }
