@@ -1,5 +1,6 @@
 // The photo album: before/after photos of every client card in their own object database, the album in the client
 // edit dialog, the full-screen viewer, and the photo copy file with its status line and reminder.
+import { holdFocus, releaseFocus } from '../core/a11y';
 import { cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import type { Module } from '../core/ops';
@@ -381,7 +382,6 @@ async function photoAdd(clientId: string, kind: string, input: HTMLInputElement)
 interface Viewer {
   el: HTMLElement;
   url: string;
-  back: Element | null;
 }
 
 let viewer: Viewer | null = null;
@@ -391,10 +391,8 @@ function closeViewer(): void {
   if (!v) return;
   viewer = null;
   platform.releaseUrl(v.url);
+  releaseFocus(v.el);
   v.el.remove();
-  const back = v.back as HTMLElement | null;
-  if (back?.isConnected && typeof back.focus === 'function') back.focus();
-  else document.getElementById('client-photo-grid')?.querySelector<HTMLElement>('button')?.focus();
 }
 
 function viewerButton(id: string, label: string, cls: string, fn: () => void): HTMLButtonElement {
@@ -439,12 +437,9 @@ async function removePhoto(p: ClientPhoto): Promise<void> {
   refreshOwners();
   closeViewer();
   await drawGrid(String(p.client));
-  // The tile that opened the viewer is gone: the focus goes to the album, not to the page's start.
-  const at = document.activeElement;
-  if (!at || at === document.body || !at.isConnected) {
-    const grid = document.getElementById('client-photo-grid');
-    (grid?.querySelector<HTMLElement>('button') ?? document.querySelector<HTMLElement>('#client-photos button'))?.focus();
-  }
+  // The photo acted on is gone: the focus goes to the album, not to the dialog's start.
+  const grid = document.getElementById('client-photo-grid');
+  (grid?.querySelector<HTMLElement>('button') ?? document.querySelector<HTMLElement>('#client-photos button'))?.focus();
 }
 
 async function photoOpen(id: string): Promise<void> {
@@ -455,14 +450,11 @@ async function photoOpen(id: string): Promise<void> {
     return;
   }
   if (!p) return;
-  const back = viewer?.back ?? document.activeElement;
-  if (viewer) {
-    platform.releaseUrl(viewer.url);
-    viewer.el.remove();
-    viewer = null;
-  }
   const photo = p;
-  const el = document.createElement('div');
+  // Another photo replaces the shown one in the same layer, which keeps its opener.
+  const el = viewer?.el ?? document.createElement('div');
+  if (viewer) platform.releaseUrl(viewer.url);
+  el.replaceChildren();
   el.id = 'photo-view';
   el.className = 'fixed inset-0 flex flex-col items-center justify-center gap-3 bg-black p-4';
   el.style.zIndex = '99500';
@@ -487,24 +479,10 @@ async function photoOpen(id: string): Promise<void> {
     viewerButton('pv-close', 'Закрыть', 'bg-white/15 border border-white/20', closeViewer),
   );
   el.append(img, cap, row);
-  // Focus stays inside the viewer while it is shown; Escape closes it.
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      closeViewer();
-      return;
-    }
-    if (e.key !== 'Tab') return;
-    const btns = Array.from(row.querySelectorAll<HTMLElement>('button'));
-    const i = btns.indexOf(document.activeElement as HTMLElement);
-    const next = e.shiftKey ? (i <= 0 ? btns.length - 1 : i - 1) : i < 0 || i === btns.length - 1 ? 0 : i + 1;
-    e.preventDefault();
-    btns[next].focus();
-  });
-  document.body.appendChild(el);
-  viewer = { el, url, back };
-  (el.querySelector('#pv-close') as HTMLElement).focus();
+  if (!el.isConnected) document.body.appendChild(el);
+  viewer = { el, url };
+  // Above the dialog; the first stop is its close button.
+  holdFocus(el, { rank: 99500, onEscape: closeViewer, start: () => el.querySelector<HTMLElement>('#pv-close') });
 }
 
 // ---- following the cards ------------------------------------------------------------------------------------------

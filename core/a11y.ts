@@ -94,7 +94,8 @@ function usable(el: Element): el is HTMLElement {
 }
 
 /** The first field of a form, else the layer's heading (made focusable for that): a field that only follows some
- * buttons would land the reader in the middle of the content. */
+ * buttons would land the reader in the middle of the content. A form that opens with a field is the layer's main
+ * content even where some cards stand above it (a client's history and photos above the client form). */
 function startOf(l: Layer): HTMLElement | null {
   const own = l.start?.();
   if (own) return own;
@@ -120,6 +121,8 @@ function focusStart(l: Layer): void {
 
 /** Everything beside the top layer is inert and hidden from screen readers; status notices stay announced. */
 function shade(): void {
+  // A layer taken out of the page without a release no longer holds the rest of it.
+  for (let i = layers.length - 1; i >= 0; i--) if (!layers[i].el.isConnected) layers.splice(i, 1);
   for (const n of Array.from(document.querySelectorAll(`[${HELD}]`))) {
     n.removeAttribute('inert');
     n.removeAttribute('aria-hidden');
@@ -175,13 +178,16 @@ export function releaseFocus(el: HTMLElement): void {
   const [l] = layers.splice(at, 1);
   shade();
   if (!wasTop) return;
-  // The screen is usually drawn again right after the close: look for the opener once that is done.
-  queueMicrotask(() => {
+  const giveBack = () => {
     const next = top();
     const back = again(l.opener);
     if (next && !(back && next.el.contains(back))) return focusStart(next);
     (back ?? document.querySelector<HTMLElement>('nav [aria-current="page"]'))?.focus({ preventScroll: true });
-  });
+  };
+  // At once, so a key pressed right after the close lands on the opener; the screen is usually drawn again right
+  // after the close, so the opener is looked for once more when that is done.
+  giveBack();
+  queueMicrotask(giveBack);
 }
 
 /** Draws a layer's content again and keeps the focus on the field of the same id. */

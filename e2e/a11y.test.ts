@@ -3,17 +3,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowser } from './browser';
+import { PALETTES } from '../profiles/themes';
+import { DIST_CLOUD, openApp, useBrowser } from './browser';
 
 const env = useBrowser();
+// The cloud card exists only in the build with a cloud client.
+const cloudEnv = useBrowser(DIST_CLOUD);
 
 // Tuesday 10 March 2026 in Berlin.
 const CLOCK = '2026-03-10T10:00:00';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 // The page head keeps a fixed viewport scale; the text-size setting answers for zoom.
 const LEFT_OUT = ['meta-viewport'];
-// The themes the head script knows; each is applied before the modules run.
-const THEMES = ['dark', 'light'];
+// Every theme of every profile the palettes define (the colourist's dark one is the page's default).
+const named = (attr: string, first: string) => [...new Set([first, ...PALETTES.flatMap((p) => Array.from(p.sel.matchAll(new RegExp(`data-${attr}="([a-z]+)"`, 'g')), (m) => m[1]))])];
+const THEMES = named('profile', 'colorist').flatMap((profile) => named('theme', 'dark').map((theme) => `${profile}/${theme}`));
 
 const appt = (id: string, over: Record<string, unknown>) => ({
   id,
@@ -77,9 +81,53 @@ const steps =
 interface Screen {
   name: string;
   open(page: Page): Promise<unknown>;
-  /** How its start differs from the seeded one (the welcome screens). */
-  fresh?: { onboarded?: boolean; quiet?: boolean; empty?: boolean };
+  /** How its start differs from the seeded one (the welcome screens; `profile: null` is the first start). */
+  fresh?: { onboarded?: boolean; quiet?: boolean; empty?: boolean; profile?: null };
+  /** Drawn only by the build with the cloud client. */
+  cloud?: boolean;
 }
+
+/** A small picture drawn by the browser, as a camera would deliver it. */
+const picture = (page: Page) =>
+  page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const x = c.getContext('2d')!;
+    x.fillStyle = '#c0406a';
+    x.fillRect(0, 0, 64, 48);
+    const b: Blob = await new Promise((ok) => c.toBlob((v) => ok(v!), 'image/png'));
+    return Array.from(new Uint8Array(await b.arrayBuffer()));
+  });
+const pictureFile = async (page: Page) => ({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(await picture(page)) });
+
+const album: Step = async (p) => {
+  await call(p, "editClient('c1')");
+  await p.setInputFiles('#photo-after', await pictureFile(p));
+  await p.waitForFunction(() => document.querySelectorAll('#client-photo-grid img').length === 1);
+};
+const library: Step = async (p) => {
+  await p.click('#tab-reminders');
+  await p.click('#lib-entry');
+  await p.locator('#lib-screen h2', { hasText: 'Библиотека знаний' }).waitFor();
+};
+const libFolder: Step = async (p) => {
+  p.once('dialog', (d) => void d.accept('Семинар'));
+  await p.click('text=+ Папка (семинар, тема)');
+  await p.locator('#lib-screen h2', { hasText: 'Семинар' }).waitFor();
+};
+const settingsSwitch: Step = async (p) => {
+  await call(p, 'openBackupModal()');
+  await p.click('#security-block [role="switch"]');
+  await p.waitForSelector('#lock-new');
+};
+const setLock: Step = async (p) => {
+  await settingsSwitch(p);
+  await p.fill('#lock-new', 'geheim');
+  await p.fill('#lock-new2', 'geheim');
+  await p.click('#modal-body button[type="submit"]');
+  await p.waitForFunction(() => !!localStorage.getItem('mavena_lock'));
+};
 
 const SCREENS: Screen[] = [
   { name: 'calendar, month', open: tab('calendar') },
@@ -116,6 +164,27 @@ const SCREENS: Screen[] = [
   { name: 'typical services offer', open: steps((p) => call(p, "__setProfile('nails'); state.services = []"), (p) => call(p, 'proOfferServices()')) },
   { name: 'welcome screen', fresh: { onboarded: false }, open: (p) => p.waitForSelector('#onboarding:not(.hidden)') },
   { name: 'new-device dialog', fresh: { quiet: false, empty: true }, open: (p) => p.waitForSelector('#modal:not(.hidden)') },
+  { name: 'photo album', open: album },
+  { name: 'photo viewer', open: steps(album, (p) => p.click('#client-photo-grid button'), (p) => p.waitForSelector('#photo-view')) },
+  { name: 'library', open: library },
+  { name: 'library folder', open: steps(library, libFolder) },
+  { name: 'library note', open: steps(library, libFolder, (p) => p.click('text=+ Заметка'), (p) => p.waitForSelector('#li-title')) },
+  {
+    name: 'library page viewer',
+    open: steps(library, libFolder, async (p) => p.setInputFiles('#lib-pick-photos', await pictureFile(p)), (p) => p.click('#pg-0'), (p) => p.waitForSelector('#lib-viewer')),
+  },
+  { name: 'period finance', open: (p) => call(p, 'openPeriod()') },
+  { name: 'day timeline', open: (p) => call(p, "openDayView('2026-03-10')") },
+  { name: 'week', open: (p) => call(p, 'openWeekView()') },
+  { name: 'new password', open: settingsSwitch },
+  { name: 'security with the lock on', open: steps(setLock, (p) => call(p, 'openBackupModal()')) },
+  { name: 'password asked', open: steps(setLock, (p) => call(p, 'lockChangePassword()'), (p) => p.waitForSelector('#modal:not(.hidden)')) },
+  { name: 'lock screen', open: steps(setLock, (p) => call(p, 'lockNow()'), (p) => p.waitForSelector('#lock-overlay')) },
+  { name: 'first start', fresh: { profile: null, empty: true }, open: (p) => p.waitForFunction(() => document.getElementById('modal-title')?.textContent === 'Добро пожаловать') },
+  { name: 'salon mode', open: (p) => call(p, "pfWho('salon')") },
+  { name: 'profession', open: (p) => call(p, "pfWho('solo')") },
+  { name: 'profile switch', open: (p) => call(p, 'pfSwitch()') },
+  { name: 'settings with the cloud card', cloud: true, open: (p) => call(p, 'openBackupModal()') },
 ];
 
 function storeOf(theme: string, empty = false): Record<string, string> {
@@ -132,10 +201,18 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 // Each row has its own fresh start, so the rows run side by side.
-describe.concurrent.each(THEMES)('WCAG 2.2 AA, %s theme', (theme) => {
+describe.concurrent.each(THEMES)('WCAG 2.2 AA, %s theme', (look) => {
+  const [profile, theme] = look.split('/');
   it.for(SCREENS.map((s) => [s.name, s] as const))('%s', async ([, screen], { expect }) => {
     const f = screen.fresh ?? {};
-    const { page, errors, context } = await openApp(env, { clock: CLOCK, store: storeOf(theme, f.empty), onboarded: f.onboarded, quiet: f.quiet, own: true });
+    const { page, errors, context } = await openApp(screen.cloud ? cloudEnv : env, {
+      clock: CLOCK,
+      store: storeOf(theme, f.empty),
+      onboarded: f.onboarded,
+      quiet: f.quiet,
+      profile: f.profile === null ? null : profile,
+      own: true,
+    });
     try {
       await page.setViewportSize({ width: 390, height: 844 });
       await screen.open(page);

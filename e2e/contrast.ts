@@ -20,7 +20,10 @@ export function lowContrast(page: Page): Promise<Low[]> {
     const overlays = Array.from(document.querySelectorAll('body > [id$="-overlay"]'));
     const onb = document.getElementById('onboarding');
     const modal = document.getElementById('modal');
-    const root: Element = overlays.at(-1) ?? (shown(onb) ? onb! : shown(modal) ? modal! : document.body);
+    // While a layer holds the focus, everything else is marked as held: the one child left is the top layer.
+    const held = document.querySelector('body > [data-held]');
+    const free = held ? Array.from(document.body.children).filter((c) => !c.hasAttribute('data-held') && !c.matches('script, style, [role="status"]')) : [];
+    const root: Element = free.at(-1) ?? overlays.at(-1) ?? (shown(onb) ? onb! : shown(modal) ? modal! : document.body);
     type C = [number, number, number, number];
     const cv = document.createElement('canvas');
     cv.width = cv.height = 1;

@@ -62,11 +62,21 @@ const DIALOGS: [string, string][] = [
   ['profile switch', 'pfSwitch()'],
   ['salon mode', "pfWho('salon')"],
   ['profession', "pfWho('solo')"],
+  ['new password', "openBackupModal(); document.querySelector('#security-block [role=\"switch\"]').click()"],
+  ['period finance', 'openPeriod()'],
+  ['day timeline', `openDayView('${TODAY}')`],
+  ['week', 'openWeekView()'],
+  ['photo album', "editClient('c_1'); await photoAdd('c_1', 'after', { files: [await __picture()] })"],
+  ['photo viewer', "editClient('c_1'); await until(() => document.querySelector('#client-photo-grid button'), (b) => b.click()); await until(() => document.getElementById('photo-view'))"],
+  ['library', 'await libOpen()'],
+  ['library folder', "await libOpen(); window.prompt = () => 'Семинар'; await libNewFolder()"],
+  ['library note', "await libOpen(); window.prompt = () => 'Курс'; await libNewFolder(); await libNewNote()"],
+  ['library page viewer', "await libOpen(); window.prompt = () => 'Фото'; await libNewFolder(); await libAddFiles('photos', { files: [await __picture()] }); await libView(0)"],
 ];
 
 async function show(page: Page, expr: string): Promise<boolean> {
   return page.evaluate(async (e) => {
-    const name = /^[A-Za-z_]+/.exec(e)![0];
+    const name = /^(?:await )?([A-Za-z_]+)/.exec(e)![1];
     if (typeof (window as any)[name] !== 'function') return false;
     await new Function(`return (async () => { ${e}; })()`)();
     await new Promise((ok) => setTimeout(ok, 30));
@@ -75,8 +85,13 @@ async function show(page: Page, expr: string): Promise<boolean> {
 }
 
 async function clearOverlays(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as any).closeModal();
+  await page.evaluate(async () => {
+    const w = window as any;
+    // Each layer closes by its own close button, so the next one opens over the page alone.
+    document.getElementById('pv-close')?.click();
+    for (const close of ['libVClose', 'closeMix', 'closePeriod', 'closeDay', 'closeWeek']) if (typeof w[close] === 'function') w[close]();
+    if (document.getElementById('lib-screen')) await w.libClose();
+    w.closeModal();
     for (const el of Array.from(document.querySelectorAll('body > [id$="-overlay"]'))) if (el.id !== 'fatal-overlay') el.remove();
   });
 }
@@ -87,6 +102,22 @@ describe('profile themes', () => {
     await page.evaluate(() => {
       window.confirm = () => false;
       window.alert = () => {};
+      // A picture as the camera delivers it, for the photo album and the library pages.
+      (window as any).__picture = async () => {
+        const c = document.createElement('canvas');
+        c.width = 64;
+        c.height = 48;
+        c.getContext('2d')!.fillRect(0, 0, 64, 48);
+        const b: Blob = await new Promise((ok) => c.toBlob((v) => ok(v!), 'image/png'));
+        return new File([b], 'p.png', { type: 'image/png' });
+      };
+      (window as any).until = async (seen: () => unknown, then?: (x: unknown) => void) => {
+        for (let i = 0; i < 100; i++) {
+          const x = seen();
+          if (x) return then?.(x);
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+      };
     });
     const low: (Low & { where: string })[] = [];
     for (const profile of ['colorist', 'barber', 'nails']) {

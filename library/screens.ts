@@ -1,6 +1,7 @@
 // The library's screens: home, folder and item views, search, the editor that saves itself, and the page viewer.
 // The screen is a layer of its own over the page (below the dialog, so the app's dialogs open over it); the viewer
 // lies above the dialog. Neither uses `state` nor calls `render`.
+import { holdFocus, releaseFocus } from '../core/a11y';
 import { cleanId, escHtml } from '../core/guard';
 import { has, ops } from '../core/ops';
 import { later, platform } from '../core/platform';
@@ -54,7 +55,6 @@ let cancelTimer: (() => void) | null = null;
 /** The last save of the open item failed; it stays marked until one succeeds. */
 let unsaved = false;
 let failTold = false;
-let opener: HTMLElement | null = null;
 let viewerOpener = '';
 /** The item whose fields are on screen. */
 let drawnItem = '';
@@ -125,34 +125,6 @@ body[data-theme="light"] #lib-screen .lib-warn{color:#b91c1c}
 .lib-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 `;
 
-const FOCUSABLE = 'button:not([disabled]),a[href],input:not([type="hidden"]):not([hidden]),select,textarea,[tabindex]:not([tabindex="-1"])';
-
-/** Tab stays inside the layer; Escape closes it. */
-function trapKeys(el: HTMLElement, onEscape: () => void): void {
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      // The app's dialog over the library closes first, by its own means.
-      if (el.id === 'lib-screen' && (document.getElementById('lib-viewer') || !document.getElementById('modal')?.classList.contains('hidden'))) return;
-      e.preventDefault();
-      e.stopPropagation();
-      onEscape();
-      return;
-    }
-    if (e.key !== 'Tab') return;
-    const list = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((x) => !x.closest('[hidden]'));
-    if (!list.length) return;
-    const first = list[0];
-    const last = list[list.length - 1];
-    if (e.shiftKey && document.activeElement === first) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  });
-}
-
 function ensureScreen(): HTMLElement {
   let el = screen();
   if (el) return el;
@@ -173,8 +145,9 @@ function ensureScreen(): HTMLElement {
   el.style.backgroundColor = bg;
   if (cs.backgroundImage && cs.backgroundImage !== 'none') el.style.backgroundImage = cs.backgroundImage;
   el.style.setProperty('--lib-bg', bg);
-  trapKeys(el, () => void ops.libClose());
   document.body.appendChild(el);
+  // Under the dialog, which may open over it; the first stop is its back button.
+  holdFocus(el, { rank: 45, onEscape: () => void ops.libClose(), start: () => el?.querySelector<HTMLElement>('[data-lib-back]') ?? null });
   return el;
 }
 
@@ -523,8 +496,6 @@ function dropPending(): void {
 // ---- navigation --------------------------------------------------------------------------------------------------
 
 async function libOpen(): Promise<void> {
-  const active = document.activeElement;
-  if (!screen()) opener = active instanceof HTMLElement && active !== document.body ? active : null;
   view.fid = '';
   view.iid = '';
   view.q = '';
@@ -537,12 +508,10 @@ async function libClose(): Promise<void> {
   await flush();
   closeViewer();
   releaseThumbs();
-  screen()?.remove();
+  const el = screen();
+  if (el) releaseFocus(el);
+  el?.remove();
   drawnItem = '';
-  // The opener may have been drawn again meanwhile; the library buttons are found by id.
-  const back = opener?.isConnected ? opener : document.getElementById(opener?.id || 'lib-entry');
-  back?.focus();
-  opener = null;
 }
 
 async function libHome(): Promise<void> {
@@ -891,6 +860,7 @@ function closeViewer(): void {
   const v = document.getElementById('lib-viewer');
   if (viewerState.url) platform.releaseUrl(viewerState.url);
   viewerState.url = '';
+  if (v) releaseFocus(v);
   v?.remove();
 }
 
@@ -913,9 +883,8 @@ async function viewer(index: number): Promise<void> {
     v.innerHTML = `<div class="lib-vbar"><button type="button" onclick="libVClose()">Закрыть</button><span id="lib-vpos" aria-live="polite"></span><button type="button" onclick="libVRot()" aria-label="Повернуть страницу">↻</button><button type="button" onclick="libVDel()" aria-label="Удалить страницу">Удалить</button></div>
 <div class="lib-vbox"><img id="lib-vimg" alt=""></div>
 <div class="lib-vbar"><button type="button" onclick="libVNav(-1)" aria-label="Предыдущая страница">‹</button><button type="button" onclick="libVNav(1)" aria-label="Следующая страница">›</button></div>`;
-    trapKeys(v, () => libVClose());
     document.body.appendChild(v);
-    v.querySelector<HTMLElement>('button')?.focus();
+    holdFocus(v, { rank: 70, onEscape: () => libVClose(), start: () => v?.querySelector<HTMLElement>('button') ?? null });
   }
   const pos = document.getElementById('lib-vpos');
   if (pos) pos.textContent = `${i + 1} / ${pages.length}`;

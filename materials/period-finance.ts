@@ -1,5 +1,6 @@
 // Period finance: any stretch of days compared with the one before it, charted and listed, and written out as a
 // CSV file or the period PDF.
+import { holdFocus, redrawKeepingFocus, releaseFocus } from '../core/a11y';
 import { escHtml } from '../core/guard';
 import { isPlanned, isServiceName, localDateStr, normName, nowHM } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
@@ -305,7 +306,6 @@ export function changeMark(c: number, q: number, riseGood: boolean): { text: str
 // ---- the overlay -------------------------------------------------------------------------------------------------
 
 let range: PeriodRange | null = null;
-let opener: Element | null = null;
 
 const MONTHS_SHORT = ['янв', 'фев', 'мар', 'апр', 'май', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
 const money = (x: number) => fmtMoney(x, true);
@@ -440,32 +440,28 @@ function refill(): void {
   res.innerHTML = resultsHtml(r);
 }
 
-function onKey(e: KeyboardEvent): void {
-  if (e.key === 'Escape') ops.closePeriod();
-}
-
 function openPeriod(): void {
   range ??= storedRange() ?? preset('month');
-  document.getElementById('period-overlay')?.remove();
-  opener = document.activeElement;
-  const el = document.createElement('div');
+  const old = document.getElementById('period-overlay');
+  const el = old ?? document.createElement('div');
   el.id = 'period-overlay';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'period-title');
   el.className = 'fixed inset-0 overflow-y-auto p-4 pb-16';
   el.style.cssText = 'z-index:98000;background:var(--ovbg,#0b0b0f);color:var(--ovtx,#fff);padding-top:calc(16px + env(safe-area-inset-top))';
-  el.innerHTML = overlayHtml(range);
-  el.addEventListener('keydown', onKey);
-  document.body.appendChild(el);
+  if (old) redrawKeepingFocus(el, overlayHtml(range));
+  else el.innerHTML = overlayHtml(range);
+  if (!old) document.body.appendChild(el);
   ops.createIcons();
-  el.querySelector<HTMLElement>('button')?.focus();
+  holdFocus(el, { rank: 98000, onEscape: () => ops.closePeriod() });
 }
 
 function closePeriod(): void {
-  document.getElementById('period-overlay')?.remove();
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  opener = null;
+  const el = document.getElementById('period-overlay');
+  if (!el) return;
+  releaseFocus(el);
+  el.remove();
 }
 
 function periodPreset(name: string): void {

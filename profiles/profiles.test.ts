@@ -358,10 +358,12 @@ describe('settings section and switching', () => {
   it('a failing section builder leaves the settings screen working', () => {
     boot({ mavena_profile: 'colorist' });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(document.body, 'getAttribute').mockImplementation(() => {
+    const attr = vi.spyOn(document.body, 'getAttribute').mockImplementation(() => {
       throw new Error('boom');
     });
     ops.openBackupModal();
+    // Only the drawing fails: the dialog's focus move, queued after it, runs on a sound page.
+    attr.mockRestore();
     expect([modalOpen(), document.getElementById('profile-block'), err.mock.calls.length > 0]).toEqual([true, null, true]);
   });
 });

@@ -1,5 +1,6 @@
 // The lock record, the password key and the wipe of the device's data. The launch guard needs them before the app
 // lock module loads (the pre-hide, a pending wipe, the fallback screen), so they live apart from it.
+import { holdFocus, releaseFocus } from '../core/a11y';
 import { platform, SECRETS_DB } from '../core/platform';
 
 export const LOCK_KEY = 'mavena_lock';
@@ -223,7 +224,6 @@ export function fallbackLock(): void {
 <button type="submit" style="padding:12px;border-radius:12px;border:0;background:#db2777;color:#fff;font-weight:700">Войти</button>
 </form>`;
   document.body.appendChild(el);
-  for (const c of Array.from(document.body.children)) if (c !== el && c.id !== 'fatal-overlay') c.setAttribute('inert', '');
   const form = el.querySelector('form')!;
   const field = el.querySelector<HTMLInputElement>('#lock-pw')!;
   const err = el.querySelector<HTMLElement>('#lock-err')!;
@@ -241,14 +241,15 @@ export function fallbackLock(): void {
           err.textContent = 'Неверный пароль';
           return;
         }
+        releaseFocus(el);
         el.remove();
         document.documentElement.classList.remove('locked');
-        for (const c of Array.from(document.body.children)) c.removeAttribute('inert');
       },
       () => {
         err.textContent = 'Не удалось проверить пароль';
       },
     );
   });
-  field.focus();
+  // The top layer: the rest of the page takes no focus or input, Escape does nothing.
+  holdFocus(el, { rank: 100000, start: () => field });
 }

@@ -153,6 +153,29 @@ describe('launch guard without the app lock', () => {
   });
 });
 
+describe('the lock screen holds the keyboard', () => {
+  it.each([
+    ['the app lock', 'app lock', 0],
+    ["the guard's own screen", 'base', 6000],
+  ])('%s: above the dialog, focus in the field, Escape leaves it up, the right password frees the page', async (_, until, wait) => {
+    boot({ mavena_lock: await lockRecord() }, until);
+    ops.openNewClientModal();
+    vi.advanceTimersByTime(wait);
+    await settle(2);
+    expect(document.activeElement?.id).toBe('lock-pw');
+    expect(['app-content', 'modal'].map((id) => $(id)!.hasAttribute('inert'))).toEqual([true, true]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(locked()).toBe(true);
+    expect($('modal')!.classList.contains('hidden')).toBe(false);
+    await enter('1234');
+    expect(locked()).toBe(false);
+    // The dialog opened under the lock is the top layer again.
+    expect(document.querySelectorAll('[inert]').length).toBeGreaterThan(0);
+    expect($('modal')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('client-name');
+  });
+});
+
 describe('security section', () => {
   const openSettings = () => {
     ops.openBackupModal();

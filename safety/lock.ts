@@ -1,5 +1,6 @@
 // The app lock: a lock screen on every start and on returns after the chosen time away, opened by the password or
 // the platform authenticator, and its section in the settings screen. It guards entry only; nothing is encrypted.
+import { holdFocus, releaseFocus } from '../core/a11y';
 import { INPUT, SUBMIT } from '../core/appointments';
 import { define, guarded, type Module, ops } from '../core/ops';
 import { later, platform } from '../core/platform';
@@ -41,15 +42,6 @@ export function waitLeft(now = platform.now()): number {
 /** The wait after the n-th wrong password in a row: none up to the fourth, then 30 s more each time up to 300 s. */
 export function waitAfter(n: number): number {
   return n >= 5 ? Math.min(300, 30 * (n - 4)) : 0;
-}
-
-// While locked the rest of the page takes no focus or input; the stylesheet rule on `locked` hides it.
-function setInert(on: boolean): void {
-  for (const el of Array.from(document.body.children)) {
-    if (el.id === 'lock-overlay' || el.id === 'fatal-overlay') continue;
-    if (on) el.setAttribute('inert', '');
-    else el.removeAttribute('inert');
-  }
 }
 
 function lockHtml(face: boolean): string {
@@ -105,7 +97,9 @@ export function showLock(): void {
   el.innerHTML = lockHtml(!!(rec.face && rec.faceKey));
   document.body.appendChild(el);
   overlay = el;
-  setInert(true);
+  // Above every other layer: while locked the rest of the page takes no focus or input (the stylesheet rule on
+  // `locked` hides it), and Escape does nothing.
+  holdFocus(el, { rank: 100000, start: () => el.querySelector<HTMLElement>('#lock-pw') });
   el.querySelector('#lock-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void enter();
@@ -113,17 +107,17 @@ export function showLock(): void {
   el.querySelector('#lock-face')?.addEventListener('click', () => void faceUnlock());
   el.querySelector('#lock-forgot')?.addEventListener('click', () => void forgot());
   waitDisplay();
-  later(100, () => overlay?.querySelector<HTMLInputElement>('#lock-pw')?.focus());
 }
 
 export function unlock(): void {
   waitTimer?.();
   waitTimer = null;
-  overlay?.remove();
+  const el = overlay ?? document.getElementById('lock-overlay');
   overlay = null;
+  if (el) releaseFocus(el);
+  el?.remove();
   document.getElementById('lock-overlay')?.remove();
   document.documentElement.classList.remove('locked');
-  setInert(false);
   writeFail({ n: 0, until: 0 });
 }
 

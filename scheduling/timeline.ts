@@ -1,7 +1,7 @@
 // The timeline module: busy time of appointments and slots, the revenue split of several services,
 // the several-services, window and buffer section of the appointment forms, the window fields of a service, and the
 // day timeline with the fill of missing durations from the price list.
-import { numAttrs } from '../core/a11y';
+import { numAttrs, redrawKeepingFocus } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
 import { cardText, cleanId, escHtml, isSlot, textOf } from '../core/guard';
 import { hmMin, minHM, normName } from '../core/ledger';
@@ -13,7 +13,7 @@ import type { Appointment, AppointmentItem, Service, WaitWindow } from '../core/
 import { state } from '../core/state';
 import { durText, findService, priceDurText, servicesByName } from './pricelist';
 import { blockOf, input, isPrefix, setListPrice } from './services';
-import { addDays, allergySign, ddmm, isDayOff, isRealDay, money, NAV_BTN, overlay, shortWeekday, TEXT_LINK, today } from './week';
+import { addDays, allergySign, closeOverlay, ddmm, isDayOff, isRealDay, money, NAV_BTN, overlay, shortWeekday, TEXT_LINK, today } from './week';
 
 /** Busy from `start` (included) to `end` (excluded), minutes after midnight of the appointment's date. */
 export interface Seg {
@@ -636,7 +636,7 @@ function hourLines(t0: number, t1: number): string {
 function dayHeader(date: string, m: DayModel): string {
   const sum = m.placed.reduce((t, p) => t + readNum(p.a.price), 0);
   const line = `${m.placed.length ? `${m.placed.length} зап. · ${money(sum)}` : 'свободно'}${m.skipped ? ` · отмен/неявок: ${m.skipped}` : ''}`;
-  return `<div class="flex items-center justify-between gap-2"><button type="button" class="${NAV_BTN}" aria-label="Предыдущий день" onclick="dayMove(-1)">‹</button><div class="text-center min-w-0"><div class="font-bold text-white">${shortWeekday(date)} ${ddmm(date)}${isDayOff(date) ? ' · выходной' : ''}</div><button type="button" class="${TEXT_LINK}" onclick="dayMove(0)">сегодня</button><div class="text-xs text-gray-300">${escHtml(line)}</div></div><button type="button" class="${NAV_BTN}" aria-label="Следующий день" onclick="dayMove(1)">›</button></div>
+  return `<div class="flex items-center justify-between gap-2"><button type="button" id="day-prev" class="${NAV_BTN}" aria-label="Предыдущий день" onclick="dayMove(-1)">‹</button><div class="text-center min-w-0"><h2 id="day-title" tabindex="-1" class="font-bold text-white">${shortWeekday(date)} ${ddmm(date)}${isDayOff(date) ? ' · выходной' : ''}</h2><button type="button" id="day-today" class="${TEXT_LINK}" onclick="dayMove(0)">сегодня</button><div class="text-xs text-gray-300">${escHtml(line)}</div></div><button type="button" id="day-next" class="${NAV_BTN}" aria-label="Следующий день" onclick="dayMove(1)">›</button></div>
 <div class="mt-3 flex gap-2"><button type="button" class="${SMALL_BTN}" onclick="closeDay()">Закрыть</button><button type="button" class="${SMALL_BTN}" onclick="dayNew()">+ Запись</button></div>`;
 }
 
@@ -660,7 +660,7 @@ function drawDay(): void {
   const legacy = n
     ? `<button type="button" class="${SMALL_BTN} mt-3 text-left" onclick="legacyFill()">Проставить длительность старым записям по прайс-листу (${n} без длительности)</button>`
     : '';
-  ov.innerHTML = `<div class="max-w-[520px] mx-auto px-4 pt-4 pb-10">${dayHeader(date, m)}${scale}<p class="mt-4 text-xs text-gray-400">${LEGEND}</p>${legacy}</div>`;
+  redrawKeepingFocus(ov, `<div class="max-w-[520px] mx-auto px-4 pt-4 pb-10">${dayHeader(date, m)}${scale}<p class="mt-4 text-xs text-gray-400">${LEGEND}</p>${legacy}</div>`);
   if (isToday && ov.dataset.scrolled !== '1') {
     ov.dataset.scrolled = '1';
     ov.scrollTop = Math.max(0, (now - m.t0 - 90) * PX);
@@ -669,7 +669,7 @@ function drawDay(): void {
 
 function openDayView(date?: string): void {
   shownDate = isRealDay(date) ? date : today();
-  const ov = overlay('day-overlay');
+  const ov = overlay('day-overlay', 'day-title', () => ops.closeDay());
   delete ov.dataset.scrolled;
   drawDay();
 }
@@ -681,7 +681,7 @@ function dayMove(days: number): void {
 }
 
 function removeDay(): void {
-  document.getElementById('day-overlay')?.remove();
+  closeOverlay('day-overlay');
 }
 
 function closeDay(): void {

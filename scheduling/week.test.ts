@@ -15,7 +15,7 @@ function boot(appointments: Appointment[] = [], more: Record<string, string> = {
 
 const flat = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f]/g, ' ').replace(/\s+/g, ' ').trim();
 const ov = () => document.getElementById('week-overlay');
-const title = () => flat(ov()!.querySelector('.text-center > div')!.textContent);
+const title = () => flat(ov()!.querySelector('#week-title')!.textContent);
 const card = (date: string) => ov()!.querySelector<HTMLElement>(`section[data-day="${date}"]`)!;
 /** The day, then the figures and the "+" of a card's head, one text each. */
 function cardHead(date: string): string {

@@ -1,6 +1,7 @@
 // The week view (Monday to Sunday, with each day's count and takings) and the calendar card that opens it, the day
 // timeline and the price list. Installed by the services and status module; the helpers below serve the day
 // timeline as well.
+import { holdFocus, redrawKeepingFocus, releaseFocus } from '../core/a11y';
 import { cleanId, escHtml, isDay, isSlot } from '../core/guard';
 import { apptDur, hmMin, localDateStr, minHM, parseDay } from '../core/ledger';
 import { fmtMoney, readNum, round2 } from '../core/money';
@@ -68,17 +69,30 @@ export function byDate(dates: readonly string[]): Map<string, Appointment[]> {
   return out;
 }
 
-/** The overlay screen with this id, created when absent: full screen, above the page and the dialog. */
-export function overlay(id: string): HTMLElement {
+/** The overlay screen with this id, created when absent: full screen, above the page and the dialog, a modal layer
+ * named by its heading `titleId`; Escape acts as `onEscape`, its close button. */
+export function overlay(id: string, titleId: string, onEscape: () => void): HTMLElement {
   let ov = document.getElementById(id);
   if (!ov) {
     ov = document.createElement('div');
     ov.id = id;
     ov.className = 'fixed inset-0 overflow-y-auto';
     ov.style.cssText = 'z-index:98000;background:var(--ovbg,#111114);color:var(--ovtx,#fff)';
+    ov.setAttribute('role', 'dialog');
+    ov.setAttribute('aria-modal', 'true');
+    ov.setAttribute('aria-labelledby', titleId);
     document.body.appendChild(ov);
   }
+  holdFocus(ov, { rank: 98000, onEscape });
   return ov;
+}
+
+/** Closes the overlay screen with this id; the focus goes back to what opened it. */
+export function closeOverlay(id: string): void {
+  const ov = document.getElementById(id);
+  if (!ov) return;
+  releaseFocus(ov);
+  ov.remove();
 }
 
 export const NAV_BTN = 'w-11 h-11 shrink-0 rounded-full glass-card flex items-center justify-center text-xl font-bold';
@@ -131,13 +145,14 @@ function drawWeek(): void {
   const lists = byDate(days);
   const now = today();
   const cards = days.map((d) => dayCard(d, lists.get(d) ?? [], now)).join('');
-  ov.innerHTML = `<div class="max-w-[520px] mx-auto px-4 pt-4 pb-10"><div class="flex items-center justify-between gap-2"><button type="button" class="${NAV_BTN}" aria-label="Предыдущая неделя" onclick="weekMove(-1)">‹</button><div class="text-center min-w-0"><div class="font-bold text-white">${ddmm(mon)} – ${ddmm(days[6])}</div><button type="button" class="${TEXT_LINK}" onclick="weekMove(0)">эта неделя</button></div><button type="button" class="${NAV_BTN}" aria-label="Следующая неделя" onclick="weekMove(1)">›</button></div><div class="mt-3 flex"><button type="button" class="${SMALL_BTN}" onclick="closeWeek()">Закрыть</button></div><div class="mt-4 space-y-3">${cards}</div></div>`;
+  const html = `<div class="max-w-[520px] mx-auto px-4 pt-4 pb-10"><div class="flex items-center justify-between gap-2"><button type="button" id="week-prev" class="${NAV_BTN}" aria-label="Предыдущая неделя" onclick="weekMove(-1)">‹</button><div class="text-center min-w-0"><h2 id="week-title" tabindex="-1" class="font-bold text-white">${ddmm(mon)} – ${ddmm(days[6])}</h2><button type="button" id="week-now" class="${TEXT_LINK}" onclick="weekMove(0)">эта неделя</button></div><button type="button" id="week-next" class="${NAV_BTN}" aria-label="Следующая неделя" onclick="weekMove(1)">›</button></div><div class="mt-3 flex"><button type="button" class="${SMALL_BTN}" onclick="closeWeek()">Закрыть</button></div><div class="mt-4 space-y-3">${cards}</div></div>`;
+  redrawKeepingFocus(ov, html);
 }
 
 function openWeekView(weeks?: number): void {
   const n = Math.trunc(Number(weeks));
   offset = Number.isFinite(n) ? n : 0;
-  overlay('week-overlay');
+  overlay('week-overlay', 'week-title', () => ops.closeWeek());
   drawWeek();
 }
 
@@ -148,7 +163,7 @@ function weekMove(weeks: number): void {
 }
 
 function closeWeek(): void {
-  document.getElementById('week-overlay')?.remove();
+  closeOverlay('week-overlay');
 }
 
 function weekEdit(id: string): void {
