@@ -17,6 +17,8 @@ import { appLock } from '../safety/lock';
 import { protection } from '../safety/protection';
 import { services } from '../scheduling/services';
 import { timeline } from '../scheduling/timeline';
+import { extras } from '../scheduling/extras';
+import { today } from '../scheduling/today';
 
 export const MODULES: readonly Module[] = [
   guard,
@@ -35,7 +37,9 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  extras,
   profiles,
+  today,
   duplicates,
   library,
   swRegister,

@@ -7,13 +7,13 @@ describe('layer map of the booted page', () => {
   // The save protocol fixes these orders; a module moved in the list shows here with the chain found. The worker
   // registration, last, holds back the inner saves and drawings of one booking.
   it.each([
-    ['saveAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
-    ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
+    ['saveAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
+    ['updateAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'data protection']],
-    ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', ['library', 'services and status']],
+    ['openBackupModal', 'base', ['Today and money eye', 'profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
+    ['renderCalendar', 'base', ['library', 'Today and money eye', 'extras', 'services and status']],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
-    ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
+    ['renderFinance', 'base', ['Today and money eye', 'extras', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
     const c = layerChains(layerLog).get(name);
