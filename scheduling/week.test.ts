@@ -156,7 +156,9 @@ describe('week view', () => {
 
 describe('calendar card', () => {
   it('stands under the header of the calendar screen and opens the day, the week and the price list', () => {
-    boot();
+    // Without the Today layout, which hides it behind its chips.
+    bootPage({ store: { mavena_appointments_v4: '[]' }, until: 'services and status' });
+    ops.render();
     const root = document.querySelector('#app-content .space-y-4')!;
     const c = root.children[1];
     expect(c.id).toBe('cal-views');
