@@ -209,7 +209,7 @@ function todayLayout(container: HTMLElement): void {
 
 const MONEY_WORDS = ['Отработано', 'запланировано', 'Доход', 'Выручк', 'Потрачено', 'Всего', 'Чистая прибыль', 'Накоплено', 'Средний чек', 'Оборот', 'Наличные', 'Чаевые', 'Материалы за месяц', 'маржа'];
 // What the language layer shows in their place; the dictionary's own forms are added below.
-const MONEY_WORDS_DE = ['Erarbeitet', 'geplant', 'Einnahme', 'Umsatz', 'Ausgegeben', 'Gesamt', 'Reingewinn', 'Gewinn', 'Angesammelt', 'Durchschnittsbon', 'Bar', 'Trinkgeld', 'Material', 'Marge'];
+const MONEY_WORDS_DE = ['Erledigt', 'geplant', 'Einnahme', 'Umsatz', 'Ausgegeben', 'Gesamt', 'Reingewinn', 'Angesammelt', 'Durchschnittsbon', 'Bar', 'Trinkgeld', 'Material', 'Marge'];
 
 function deOf(ru: string): string | undefined {
   let v: string | undefined;
