@@ -227,7 +227,10 @@ describe('repeat copies', () => {
       [false, 30],
     ]);
     const asked: string[] = [];
-    vi.spyOn(platform, 'confirm').mockImplementation((m) => (asked.push(m), true));
+    vi.spyOn(platform, 'confirm').mockImplementation((m) => {
+      asked.push(m);
+      return true;
+    });
     ops.deleteAppointment(rest[0].id);
     expect(asked).toEqual(['Удалить эту запись?']);
     expect(stored<StockItem[]>(K.stock)[0].qty).toBe(70);

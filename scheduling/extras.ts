@@ -370,8 +370,8 @@ export const extras = {
       const out = prev(e, id);
       guarded('extras: cancel notice', () => {
         const a = state.appointments.find((x) => String(x?.id) === String(id));
-        if (!a || a.status !== 'cancel' || before === 'cancel' || !waitlist().length) return;
-        const text = cancelNotice(a);
+        if (a?.status !== 'cancel' || before === 'cancel' || !waitlist().length) return;
+        const text = cancelNotice(a!);
         after(80, () => platform.alert(text));
       });
       return out;

@@ -272,7 +272,7 @@ const ICON_ATTR = 'data-eye';
 function eyeButton(): void {
   const root = rootIn(document.getElementById('app-content') ?? document);
   const header = root.firstElementChild;
-  if (!header || !header.classList.contains('flex') || !header.classList.contains('justify-between')) return;
+  if (!header?.classList.contains('flex') || !header.classList.contains('justify-between')) return;
   let btn = document.getElementById('eye-money');
   if (!btn || !header.contains(btn)) {
     btn?.remove();
@@ -328,6 +328,12 @@ function nextFrame(fn: () => void): void {
   else after(16, fn);
 }
 
+/** The header clock ticks every second and holds no amount: its changes alone need no run. */
+function onChanges(records: MutationRecord[]): void {
+  if (records.every((r) => (r.target as Element).id === 'clock')) return;
+  schedule();
+}
+
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
@@ -351,7 +357,7 @@ function installEye(): void {
   scheduled = false;
   words = null;
   if (typeof MutationObserver === 'function') {
-    observer = new MutationObserver(schedule);
+    observer = new MutationObserver(onChanges);
     observer.observe(document.body, { childList: true, subtree: true });
   }
   after(300, moneyEyeRun);
