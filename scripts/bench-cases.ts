@@ -98,3 +98,4 @@ import { LIBRARY_CASES } from './bench-library'; CASES.push(...LIBRARY_CASES);
 import { PROFILE_CASES } from './bench-profiles'; CASES.push(...PROFILE_CASES);
 CASES.push(...SCALE_CASES);
 import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);
+import { TODAY_CASES } from './bench-today'; CASES.push(...TODAY_CASES);
