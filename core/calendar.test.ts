@@ -23,8 +23,9 @@ function start(opts: { appts?: Record<string, unknown>[]; slots?: string[]; dayO
 const screen = () => document.getElementById('app-content')!;
 const q = (sel: string) => screen().querySelector(sel) as HTMLElement | null;
 const qa = (sel: string) => Array.from(screen().querySelectorAll(sel)) as HTMLElement[];
-const dayButtons = () => qa('button[onclick^="selectDate("]');
-const dayButton = (d: string) => q(`button[onclick="selectDate('${d}')"]`)!;
+// The month grid's own day buttons (the week strip above it selects dates as well).
+const dayButtons = () => qa('.grid-cols-7 > button[onclick^="selectDate("]');
+const dayButton = (d: string) => q(`.grid-cols-7 > button[onclick="selectDate('${d}')"]`)!;
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const tile = (slot: string) =>
   qa('button').find((b) => b.closest('.grid-cols-3') && b.querySelector('div')?.textContent === slot) ?? null;

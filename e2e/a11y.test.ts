@@ -131,6 +131,7 @@ const setLock: Step = async (p) => {
 
 const SCREENS: Screen[] = [
   { name: 'calendar, month', open: tab('calendar') },
+  { name: 'calendar, month grid shown', open: steps(tab('calendar'), (p) => p.click('#today-month')) },
   { name: 'calendar, year', open: steps(tab('calendar'), (p) => p.click('text=Год')) },
   { name: 'calendar, day off', open: steps(tab('calendar'), (p) => call(p, "selectDate('2026-03-11'); toggleDayOff('2026-03-11')")) },
   { name: 'clients', open: tab('clients') },
@@ -154,6 +155,9 @@ const SCREENS: Screen[] = [
   { name: 'stock import', open: (p) => call(p, 'stockImportModal()') },
   { name: 'mix editor over a form', open: steps((p) => call(p, 'openNewAppointmentModal()'), (p) => p.click('.mix-btn')) },
   { name: 'mix calculator', open: steps(tab('formulas'), (p) => call(p, "openMixEditor('calc')")) },
+  { name: 'waiting list', open: steps((p) => call(p, 'openWaitlist()'), (p) => p.fill('#wl-name', 'Вера'), (p) => p.fill('#wl-phone', '+49 151 1'), (p) => p.click('#wl-form button[type="submit"]')) },
+  { name: 'new appointment, repeats open', open: steps((p) => p.click('nav button[aria-label="Новая запись"]'), (p) => p.click('#app-rep summary')) },
+  { name: 'finance, goal set, money eye on', open: steps((p) => call(p, "localStorage.setItem('mavena_goal', '1000')"), tab('finance'), (p) => p.click('#eye-money')) },
   { name: 'price list', open: (p) => call(p, 'openServicesModal()') },
   { name: 'service form', open: (p) => call(p, "svcEdit('v1')") },
   { name: 'duplicates', open: (p) => call(p, 'mergeDuplicateClients()') },
@@ -312,7 +316,7 @@ describe('keyboard and screen reader', () => {
     expect(await current()).toEqual(['tab-finance']);
     await page.click('#tab-calendar');
     expect(await page.getAttribute('text=Мес', 'aria-pressed')).toBe('true');
-    expect(await page.getAttribute('button[aria-pressed="true"][onclick^="selectDate"]', 'aria-label')).toBe('10 марта, есть записи');
+    expect(await page.getAttribute('.grid-cols-7 > button[aria-pressed="true"][onclick^="selectDate"]', 'aria-label')).toBe('10 марта, есть записи');
   });
 
   it('a dialog opens at its top and a tab from the tab bar at its top', async () => {

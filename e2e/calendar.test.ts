@@ -4,6 +4,8 @@ import { type Env, openApp, storedIn, useBrowser, waitReady } from './browser';
 
 const env = useBrowser();
 
+// The Today screen folds the month grid away until it is asked for.
+const MONTH_OPEN = { mavena_month_open: '1' };
 const DEFAULT_SLOTS = ['09:00', '11:00', '13:00', '15:00', '17:00', '19:00'];
 
 function appt(over: Record<string, unknown>) {
@@ -13,7 +15,7 @@ function appt(over: Record<string, unknown>) {
 /** The month grid as the user sees it: empty cells before the first day button, then the day numbers. */
 async function grid(page: Page): Promise<{ lead: number; days: string[]; title: string }> {
   return page.evaluate(() => {
-    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#app-content button[onclick^="selectDate("]'));
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#app-content .grid-cols-7 > button[onclick^="selectDate("]'));
     const cells = Array.from(buttons[0].parentElement!.children);
     return { lead: cells.indexOf(buttons[0]), days: buttons.map((b) => (b.textContent ?? '').trim()), title: document.querySelector('#app-content h1')!.textContent! };
   });
@@ -51,7 +53,7 @@ const MONTHS: [string, string, number, number, string][] = [
 
 describe('month grid', () => {
   it('lays out each month from Monday, in Berlin and west of Greenwich', async () => {
-    const { page, errors } = await openApp(env, { clock: '2026-03-10T10:00:00' });
+    const { page, errors } = await openApp(env, { clock: '2026-03-10T10:00:00', store: MONTH_OPEN });
     const west = await openIn(env, 'America/Los_Angeles', '2026-03-10T10:00:00-08:00');
     for (const p of [page, west]) {
       for (const [label, date, days, lead, title] of MONTHS) {
@@ -68,11 +70,11 @@ describe('month grid', () => {
     ['from 31 March back in a leap year', '2024-03-31T10:00:00', 'chevron-left', '2024-02-29', 'Февраль 2024 г.'],
     ['from 15 January forward', '2026-01-15T10:00:00', 'chevron-right', '2026-02-15', 'Февраль 2026 г.'],
   ])('changeMonth %s lands on the right day', async (_label, clock, arrow, want, title) => {
-    const { page } = await openApp(env, { clock });
+    const { page } = await openApp(env, { clock, store: MONTH_OPEN });
     await page.click(`#app-content button:has(svg[data-icon-name="${arrow}"])`);
     expect(await page.evaluate(() => (window as any).state.selectedDate)).toBe(want);
     expect((await grid(page)).title).toBe(title);
-    const selected = page.locator(`#app-content button[onclick="selectDate('${want}')"]`);
+    const selected = page.locator(`#app-content .grid-cols-7 > button[onclick="selectDate('${want}')"]`);
     expect(await selected.getAttribute('class')).toContain('gradient-bg');
   });
 });
@@ -81,7 +83,7 @@ describe('the day', () => {
   it('a day off hides the slots and the detail cards and survives a reload', async () => {
     const { page, reload } = await openApp(env, {
       clock: '2026-03-10T10:00:00',
-      store: { mavena_appointments_v4: JSON.stringify([appt({ clientName: 'Вера', time: '09:00' })]) },
+      store: { ...MONTH_OPEN, mavena_appointments_v4: JSON.stringify([appt({ clientName: 'Вера', time: '09:00' })]) },
     });
     expect(await tiles(page)).toHaveLength(6);
     await page.click('text=⚪ Сделать выходным');
@@ -93,9 +95,9 @@ describe('the day', () => {
     expect(await storedIn(page, 'mavena_dayoffs_v4')).toEqual(['2026-03-10']);
     await reload();
     // The start selects today again; another day shows the 10th in the day-off look.
-    await page.click(`#app-content button[onclick="selectDate('2026-03-11')"]`);
-    expect(await page.locator(`#app-content button[onclick="selectDate('2026-03-10')"]`).getAttribute('class')).toContain('day-off');
-    await page.click(`#app-content button[onclick="selectDate('2026-03-10')"]`);
+    await page.click(`#app-content .grid-cols-7 > button[onclick="selectDate('2026-03-11')"]`);
+    expect(await page.locator(`#app-content .grid-cols-7 > button[onclick="selectDate('2026-03-10')"]`).getAttribute('class')).toContain('day-off');
+    await page.click(`#app-content .grid-cols-7 > button[onclick="selectDate('2026-03-10')"]`);
     expect(await page.locator('#app-content').innerText()).toContain('🔴 Выходной');
     await page.click('text=🔴 Выходной');
     expect(await tiles(page)).toHaveLength(6);

@@ -29,7 +29,7 @@ function open(appointments: unknown[], services: unknown[] = []) {
 }
 
 async function openDay(page: Page): Promise<void> {
-  await page.click('#cal-views button:has-text("День")');
+  await page.click('#today-chips button:has-text("День")');
   await page.waitForSelector('#day-overlay #day-scale');
 }
 

@@ -553,8 +553,8 @@ describe('screens and the PDF-ready dialog', () => {
     boot({ clients: [client('Анна')] });
     ops.switchTab(tab);
     const root = document.querySelector('#app-content .space-y-4')!;
-    // Cards of later modules (the period finance) may stand above it.
-    const card = [...root.children].slice(1, 3).find((c) => c.id === id)!;
+    // Cards of later modules (the revenue goal, the period finance) may stand above it.
+    const card = [...root.children].slice(1, 4).find((c) => c.id === id)!;
     expect(card.id).toBe(id);
     expect(card.querySelector('p')?.textContent).toBe(text);
     const btn = card.querySelector('button')!;

@@ -206,7 +206,8 @@ describe('the overlay', () => {
     boot({}, { mavena_period: '{"from":"x","to":"y"}' });
     ops.switchTab('finance');
     const root = document.querySelector('#app-content .space-y-4')!;
-    expect(root.children[1].id).toBe('period-card');
+    // The revenue goal alone stands above it.
+    expect(root.children[2].id).toBe('period-card');
     ops.openPeriod();
     const from = document.getElementById('pr-from') as HTMLInputElement;
     const to = document.getElementById('pr-to') as HTMLInputElement;

@@ -23,6 +23,8 @@ import { services } from '../scheduling/services';
 import { messages } from '../scheduling/messages';
 import { retention } from '../scheduling/retention';
 import { timeline } from '../scheduling/timeline';
+import { extras } from '../scheduling/extras';
+import { today } from '../scheduling/today';
 
 export const MODULES: readonly Module[] = [
   guard,
@@ -44,8 +46,10 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   language,
   timeline,
+  extras,
   profiles,
   pro,
+  today,
   duplicates,
   library,
   swRegister,

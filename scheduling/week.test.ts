@@ -155,8 +155,10 @@ describe('week view', () => {
 });
 
 describe('calendar card', () => {
-  it('stands above the month on the calendar screen and opens the day, the week and the price list', () => {
-    boot();
+  it('stands under the header of the calendar screen and opens the day, the week and the price list', () => {
+    // Without the Today layout, which hides it behind its chips.
+    bootPage({ store: { mavena_appointments_v4: '[]' }, until: 'services and status' });
+    ops.render();
     const root = document.querySelector('#app-content .space-y-4')!;
     // Cards of later modules (the free slots) may stand above it.
     const c = root.querySelector(':scope > #cal-views')!;

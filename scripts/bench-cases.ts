@@ -91,3 +91,4 @@ CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
 import { OCR_CASES } from './bench-ocr'; CASES.push(...OCR_CASES);
 import { RETENTION_CASES } from './bench-retention'; CASES.push(...RETENTION_CASES);
 import { PRO_CASES } from './bench-pro'; CASES.push(...PRO_CASES);
+import { TODAY_CASES } from './bench-today'; CASES.push(...TODAY_CASES);

@@ -7,13 +7,13 @@ describe('layer map of the booted page', () => {
   // The save protocol fixes these orders; a module moved in the list shows here with the chain found. The worker
   // registration, last, holds back the inner saves and drawings of one booking.
   it.each([
-    ['saveAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
-    ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
+    ['saveAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
+    ['updateAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'retention', 'data protection']],
-    ['openBackupModal', 'base', ['profiles', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
-    ['renderCalendar', 'base', ['library', 'pro', 'messages', 'services and status']],
+    ['openBackupModal', 'base', ['Today and money eye', 'profiles', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
+    ['renderCalendar', 'base', ['library', 'Today and money eye', 'pro', 'extras', 'messages', 'services and status']],
     ['renderClients', 'base', ['duplicates', 'pro', 'retention', 'PDF reports', 'client dedupe']],
-    ['renderFinance', 'base', ['pro', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
+    ['renderFinance', 'base', ['Today and money eye', 'pro', 'extras', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
     const c = layerChains(layerLog).get(name);
