@@ -201,11 +201,12 @@ describe('free slots', () => {
     expect(h.alerts).toEqual(['Текст скопирован.']);
   });
 
-  it('the calendar screen offers the dialog as its second card', () => {
+  it('the calendar screen offers the dialog in a card of its own', () => {
     state.activeTab = 'calendar';
     ops.render();
     const root = document.querySelector('#app-content .space-y-4')!;
-    expect(root.children[1].id).toBe('slots-info-card');
+    // The Today layout may keep it hidden behind its chips; it stays a card of the screen root.
+    expect(root.querySelector(':scope > #slots-info-card')).not.toBeNull();
   });
 });
 

@@ -108,6 +108,7 @@ describe('Today layout', () => {
       ['Неделя', 'openWeekView()'],
       ['Прайс', 'openServicesModal()'],
       ['Лист ожидания', 'openWaitlist()'],
+      ['Свободные окна', 'openSlotsShare()'],
     ]);
     chips()[3].click();
     expect(document.getElementById('modal-title')!.textContent).toBe('Лист ожидания');
