@@ -1,5 +1,6 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
 import { dedupe } from '../clients/dedupe';
+import { diagnostic } from '../clients/diagnostic';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
 import { photos } from '../clients/photos';
@@ -33,6 +34,7 @@ export const MODULES: readonly Module[] = [
   // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
   // fontsize and tour pictures take their places here as they are written.
   timeline,
+  diagnostic,
   duplicates,
   swRegister,
   // contacts import and formula templates follow the worker registration.

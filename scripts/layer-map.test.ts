@@ -11,7 +11,7 @@ describe('layer map of the booted page', () => {
     ['saveData', 'base', ['data protection']],
     ['openBackupModal', 'base', ['photo album', 'client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', []],
-    ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
+    ['renderClients', 'base', ['duplicates', 'diagnostic card', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
