@@ -126,24 +126,18 @@ function prepare(c: Client): Card {
 let index = new Map<string, number>();
 let indexed: unknown = null;
 
-function clientById(id: string): Client | undefined {
+/** The client a control or list card names by its cleaned id (markup only ever carries cleaned ids). */
+function clientOf(cid: string): Client | undefined {
   const list = state.clients;
-  const at = index.get(id);
-  if (indexed === list && at !== undefined && String(list[at]?.id) === id) return list[at];
+  const at = index.get(cid);
+  if (indexed === list && at !== undefined && list[at] && cleanId(list[at].id) === cid) return list[at];
   index = new Map();
   list.forEach((c, i) => {
-    if (c) index.set(String(c.id), i);
+    if (c && !index.has(cleanId(c.id))) index.set(cleanId(c.id), i);
   });
   indexed = list;
-  const j = index.get(id);
+  const j = index.get(cid);
   return j === undefined ? undefined : list[j];
-}
-
-/** The client a control names by its cleaned id; the list card markup only carries cleaned ids. */
-function clientOf(cid: string): Client | undefined {
-  const c = clientById(cid);
-  if (c) return c;
-  return state.clients.find((x) => x && cleanId(x.id) === cid);
 }
 
 // ---- saving ---------------------------------------------------------------------------------------------------------
@@ -243,11 +237,33 @@ ${heading(cid, 'consult', 'Консультация')}${textField(cid, 'cdate', 
 <div class="mt-3 flex flex-wrap gap-2"><button type="button" class="${ACTION} text-white" aria-label="PDF для печати: ${name}" onclick="dcPdf('${cid}')">PDF для печати</button><button type="button" class="${ACTION} text-red-300" aria-label="Очистить карту: ${name}" onclick="dcClear('${cid}')">Очистить карту</button></div>`;
 }
 
-function blockHtml(c: Client): string {
+function blockHtml(cid: string, status: string, open: boolean, body: string): string {
+  return `<details class="dc-block mt-3 rounded-xl bg-white/5" data-dc="${cid}"${open ? ' open' : ''}><summary class="flex min-h-[44px] cursor-pointer items-center justify-between gap-3 px-3 py-2"><span class="text-xs font-semibold text-white">${escHtml(MSG.title)}</span><span class="ml-auto text-[11px] text-gray-300" data-dc-status="${cid}">${escHtml(status)}</span><span class="dc-chev text-gray-300" aria-hidden="true"></span></summary><div class="dc-body px-3 pb-3"${open ? ' data-built="1"' : ''}>${body}</div></details>`;
+}
+
+// A closed block is a copy of one parsed block with its id and status set: thousands of cards parse no markup.
+let closedBlock: Element | null = null;
+
+function blockNode(c: Client): Element {
   const cid = cleanId(c.id);
-  const open = openBlocks.get(cid) === true;
-  const body = open ? bodyHtml(c) : '';
-  return `<details class="dc-block mt-3 rounded-xl bg-white/5" data-dc="${cid}"${open ? ' open' : ''}><summary class="flex min-h-[44px] cursor-pointer items-center justify-between gap-3 px-3 py-2"><span class="text-xs font-semibold text-white">${escHtml(MSG.title)}</span><span class="ml-auto text-[11px] text-gray-300" data-dc-status="${cid}">${escHtml(statusText(cardOf(c)))}</span><span class="dc-chev text-gray-300" aria-hidden="true"></span></summary><div class="dc-body px-3 pb-3"${open ? ' data-built="1"' : ''}>${body}</div></details>`;
+  const status = statusText(cardOf(c));
+  if (openBlocks.get(cid) === true) {
+    const t = document.createElement('template');
+    t.innerHTML = blockHtml(cid, status, true, bodyHtml(c));
+    return t.content.firstElementChild!;
+  }
+  // Parsed in a plain element, so the copies belong to this document and need no adoption when inserted.
+  if (!closedBlock || closedBlock.ownerDocument !== document) {
+    const holder = document.createElement('div');
+    holder.innerHTML = blockHtml('', '', false, '');
+    closedBlock = holder.firstElementChild!;
+  }
+  const n = closedBlock.cloneNode(true) as Element;
+  n.setAttribute('data-dc', cid);
+  const st = n.querySelector('[data-dc-status]')!;
+  st.setAttribute('data-dc-status', cid);
+  st.textContent = status;
+  return n;
 }
 
 function profile(): unknown {
@@ -267,7 +283,7 @@ export function addBlocks(container: ParentNode): void {
     const card = btn.closest('.client-card') ?? row.parentElement;
     if (!card || card.querySelector('.dc-block')) continue;
     const c = clientOf(m[1]);
-    if (c) row.insertAdjacentHTML('beforebegin', blockHtml(c));
+    if (c) row.before(blockNode(c));
   }
 }
 
@@ -275,9 +291,12 @@ function blocksOf(cid: string): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(`details.dc-block[data-dc="${cleanId(cid)}"]`));
 }
 
-function showStatus(c: Client): void {
+/** Updates the status line of the block holding `from`, or of every block of the client. */
+function showStatus(c: Client, from?: Element | null): void {
   const text = statusText(cardOf(c));
-  for (const el of Array.from(document.querySelectorAll(`[data-dc-status="${cleanId(c.id)}"]`))) el.textContent = text;
+  const own = from?.closest('details.dc-block')?.querySelector(':scope > summary [data-dc-status]');
+  const targets = own ? [own] : Array.from(document.querySelectorAll(`[data-dc-status="${cleanId(c.id)}"]`));
+  for (const el of targets) el.textContent = text;
 }
 
 function buildBody(block: HTMLElement, c: Client): void {
@@ -316,7 +335,7 @@ function dcTog(btn: HTMLElement): void {
   dc[g] = list;
   btn.setAttribute('aria-pressed', String(at < 0));
   saveNow();
-  showStatus(c);
+  showStatus(c, btn);
 }
 
 function dcIn(field: HTMLInputElement | HTMLTextAreaElement): void {
@@ -329,7 +348,7 @@ function dcIn(field: HTMLInputElement | HTMLTextAreaElement): void {
   else dc[k] = v;
   if (k === 'master') platform.lsTrySet(MASTER_KEY, v.trim());
   saveSoon();
-  showStatus(c);
+  showStatus(c, field);
 }
 
 function dcClear(id: string): void {
@@ -538,6 +557,7 @@ export const diagnostic: Module = {
   name: 'diagnostic card',
   install() {
     openBlocks.clear();
+    closedBlock = null;
     index = new Map();
     indexed = null;
     cancelWait = null;

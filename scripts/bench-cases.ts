@@ -79,3 +79,4 @@ CASES.push(
   { name: 'PDF year report of last year (buildFinance)', run: `buildFinance('year', new Date().getFullYear() - 1);` },
 );
 import { PHOTO_CASES } from './bench-photos'; CASES.push(...PHOTO_CASES);
+import { DIAGNOSTIC_CASES } from './bench-diagnostic'; CASES.push(...DIAGNOSTIC_CASES);
