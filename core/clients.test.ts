@@ -167,11 +167,11 @@ describe('client list card', () => {
     boot([card('c_1', 'Анна', { formulas: ['6.0 + 3%', '7.1 + 6%', '9.12 + 1.5%'] }), card('c_2', 'Ольга')]);
     const el = cardOf('c_1');
     expect(el.textContent).toContain('История формул (3)');
-    const details = el.querySelector('details')!;
+    const details = el.querySelector('details:not(.dc-block)')!;
     expect(details.querySelector('summary')!.textContent).toBe('9.12 + 1.5%');
     const rows = Array.from(details.querySelectorAll('summary ~ div > div')).map((d) => d.textContent);
     expect(rows).toEqual(['1. 6.0 + 3%', '2. 7.1 + 6%', '3. 9.12 + 1.5%']);
-    expect(cardOf('c_2').querySelector('details')).toBeNull();
+    expect(cardOf('c_2').querySelector('details:not(.dc-block)')).toBeNull();
     expect(cardOf('c_2').textContent).not.toContain('История формул');
   });
 
@@ -236,8 +236,10 @@ describe('client list card', () => {
     expect(buttons).toEqual(['Новый', 'Импорт контактов']);
     const pro = cardOf('c_1').querySelector('.pro-line')!;
     expect(pro.textContent).toBe('PRO Анна');
-    // The profession line stands right above the button row, which stays last.
-    expect(pro.nextElementSibling!.querySelector('button[onclick="deleteClient(\'c_1\')"]')).not.toBeNull();
+    // The profession line stands above the card blocks and the button row, which stays last.
+    let next = pro.nextElementSibling!;
+    while (next.matches('.dc-block')) next = next.nextElementSibling!;
+    expect(next.querySelector('button[onclick="deleteClient(\'c_1\')"]')).not.toBeNull();
   });
 });
 

@@ -111,8 +111,10 @@ describe('user texts stay text', () => {
     const c = page.locator('#app-content .client-card');
     expect(await c.locator('.font-semibold').first().innerText()).toBe(EVIL);
     expect(await c.innerText()).toContain(`Заметка: ${EVIL}\nвторая`);
-    await c.locator('summary').click();
-    expect(await c.locator('details').innerText()).toContain(`1. ${EVIL}`);
+    await c.locator('details:not(.dc-block) > summary').click();
+    expect(await c.locator('details:not(.dc-block)').innerText()).toContain(`1. ${EVIL}`);
+    await c.locator('details.dc-block > summary').click();
+    expect(await c.locator('details.dc-block').innerText()).toContain(EVIL);
     await c.locator('button', { hasText: 'Редактировать' }).click();
     expect(await page.inputValue('#edit-client-name')).toBe(EVIL);
     expect(await page.inputValue('#edit-client-phone')).toBe(clients[0].phone);

@@ -1179,6 +1179,7 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Натуральная база', 'Naturbasis'],
   ['Корни', 'Ansatz'],
   ['Концы', 'Spitzen'],
+  ['Седина', 'Graue Haare'],
   ['Да', 'Ja'],
   ['Нет', 'Nein'],
   ['Косметическая база', 'Kosmetische Basis'],
@@ -1829,5 +1830,8 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Показать календарь месяца', 'Monatskalender anzeigen'],
   ['Скрыть суммы', 'Beträge ausblenden'],
   ['Показать суммы', 'Beträge anzeigen'],
+  ['Консультация', 'Beratung'],
+  ['PDF сейчас недоступен', 'PDF ist gerade nicht verfügbar'],
+  ['Не удалось создать PDF:', 'PDF konnte nicht erstellt werden:'],
   // rows end here
 ];

@@ -1,6 +1,7 @@
 // The page's modules in their one fixed order. A test can boot any prefix of this list.
 import { contacts } from '../clients/contacts';
 import { dedupe } from '../clients/dedupe';
+import { diagnostic } from '../clients/diagnostic';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
 import { photos } from '../clients/photos';
@@ -50,6 +51,7 @@ export const MODULES: readonly Module[] = [
   profiles,
   pro,
   today,
+  diagnostic,
   duplicates,
   library,
   swRegister,

@@ -92,3 +92,4 @@ import { OCR_CASES } from './bench-ocr'; CASES.push(...OCR_CASES);
 import { RETENTION_CASES } from './bench-retention'; CASES.push(...RETENTION_CASES);
 import { PRO_CASES } from './bench-pro'; CASES.push(...PRO_CASES);
 import { TODAY_CASES } from './bench-today'; CASES.push(...TODAY_CASES);
+import { DIAGNOSTIC_CASES } from './bench-diagnostic'; CASES.push(...DIAGNOSTIC_CASES);
