@@ -84,7 +84,8 @@ describe('client messages in the browser', () => {
 
   it('the free-slot text of a fixed week, copied through the clipboard', async () => {
     const { page, dialogs } = await open();
-    await page.click('#slots-info-card button');
+    // The Today layout keeps the info card folded away; its chip opens the same dialog.
+    await page.click('#today-chips button:has-text("Свободные окна")');
     const text = await page.inputValue('#slots-text');
     expect(text.split('\n').slice(0, 4)).toEqual(['Свободные окна:', 'Чт 05.03: 11:00, 13:00', 'Пт 06.03: 11:00, 13:00', 'Вс 08.03: 09:00, 10:00, 11:00, 13:00']);
     await page.click('button:has-text("Копировать")');

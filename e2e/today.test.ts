@@ -82,7 +82,7 @@ describe('Today screen in the browser', () => {
     ]);
     for (const a of await card.locator('a').all()) expect((await a.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     const chips = page.locator('#today-chips button');
-    expect(await chips.allInnerTexts()).toEqual(['День', 'Неделя', 'Прайс', 'Лист ожидания']);
+    expect(await chips.allInnerTexts()).toEqual(['День', 'Неделя', 'Прайс', 'Лист ожидания', 'Свободные окна']);
     for (const c of await chips.all()) expect((await c.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     const days = page.locator('#week-strip button');
     expect(await days.count()).toBe(7);

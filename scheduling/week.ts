@@ -56,7 +56,7 @@ export function allergySign(name: unknown): string {
   if (!has('__hasAllergy')) return '';
   const test = (window as unknown as { __hasAllergy: (n: string) => unknown }).__hasAllergy;
   const yes = guarded('allergy sign', () => test(String(name ?? '')) === true);
-  return yes ? '<span class="text-red-400" role="img" aria-label="Аллергия">⚠</span>' : '';
+  return yes ? '<span class="text-red-300" role="img" aria-label="Аллергия">⚠</span>' : '';
 }
 
 /** Appointments of the given dates, each list in stored order; one pass over the whole list. */
