@@ -153,7 +153,8 @@ const SCREENS: Screen[] = [
   { name: 'stock', open: (p) => call(p, 'openStockModal()') },
   { name: 'stock item', open: (p) => call(p, "stockEdit('s1')") },
   { name: 'stock import', open: (p) => call(p, 'stockImportModal()') },
-  { name: 'mix editor over a form', open: steps((p) => call(p, 'openNewAppointmentModal()'), (p) => p.click('.mix-btn')) },
+  // Barber and nails hide the mix button; the editor itself is the same in every profile.
+  { name: 'mix editor over a form', open: steps((p) => call(p, 'openNewAppointmentModal()'), (p) => call(p, "openMixEditor('new')")) },
   { name: 'mix calculator', open: steps(tab('formulas'), (p) => call(p, "openMixEditor('calc')")) },
   { name: 'waiting list', open: steps((p) => call(p, 'openWaitlist()'), (p) => p.fill('#wl-name', 'Вера'), (p) => p.fill('#wl-phone', '+49 151 1'), (p) => p.click('#wl-form button[type="submit"]')) },
   { name: 'new appointment, repeats open', open: steps((p) => p.click('nav button[aria-label="Новая запись"]'), (p) => p.click('#app-rep summary')) },
