@@ -1635,5 +1635,15 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Сохраните копию.', 'Speichern Sie eine Kopie.'],
   ['на складе', 'auf Lager'],
   ['оттенок', 'Nuance'],
+  ['Анна (демо)', 'Anna (Demo)'],
+  ['Мария (демо)', 'Maria (Demo)'],
+  ['Елена (демо)', 'Elena (Demo)'],
+  ['Алексей (демо)', 'Alexej (Demo)'],
+  ['Дмитрий (демо)', 'Dmitri (Demo)'],
+  ['Иван (демо)', 'Iwan (Demo)'],
+  ['Ольга (демо)', 'Olga (Demo)'],
+  ['Наталья (демо)', 'Natalja (Demo)'],
+  ['Светлана (демо)', 'Swetlana (Demo)'],
+  ['Перед удалением демо-данных', 'Vor dem Löschen der Demo-Daten'],
   // rows end here
 ];

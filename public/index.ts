@@ -13,6 +13,7 @@ import { periodFinance } from '../materials/period-finance';
 import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
+import { guide } from '../profiles/guide';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
@@ -39,6 +40,7 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   language,
   timeline,
+  guide,
   profiles,
   duplicates,
   library,
