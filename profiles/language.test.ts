@@ -343,6 +343,8 @@ describe('a German page', () => {
     ['service', () => ops.svcEdit('v1')],
     ['new service', () => ops.svcEdit()],
     ['update notice', () => ops.__showUpdateToast?.()],
+    ['privacy policy', () => ops.openPrivacy()],
+    ['terms of use', () => ops.openTerms()],
     ['fatal screen', () => ops.showFatal('boom')],
   ];
 
