@@ -13,6 +13,7 @@ import { periodFinance } from '../materials/period-finance';
 import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
+import { contact } from '../profiles/contact';
 import { guide } from '../profiles/guide';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
@@ -44,6 +45,7 @@ export const MODULES: readonly Module[] = [
   profiles,
   duplicates,
   library,
+  contact,
   swRegister,
   contacts,
   formulaTemplates,
