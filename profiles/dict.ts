@@ -1658,5 +1658,6 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Приложение предоставляется «как есть». В пределах, допустимых законом, мы не отвечаем за данные, потерянные из-за очистки устройства, сбоя или отсутствия резервной копии, а также за косвенный ущерб.', 'Die App wird „wie besehen“ bereitgestellt. Soweit gesetzlich zulässig, haften wir nicht für Daten, die durch das Löschen des Geräts, einen Fehler oder eine fehlende Sicherung verloren gehen, und nicht für indirekte Schäden.'],
   ['Условия могут меняться вместе с приложением. Продолжая пользоваться им, вы соглашаетесь с действующей версией.', 'Die Bedingungen können sich mit der App ändern. Wer sie weiter nutzt, stimmt der jeweils gültigen Fassung zu.'],
   ['Сейчас нет связи с сайтом приложения. Обновление не выполнено, приложение продолжает работать из сохранённой копии.', 'Die Website der App ist gerade nicht erreichbar. Die Aktualisierung wurde nicht ausgeführt, die App läuft weiter aus der gespeicherten Kopie.'],
+  ['Сообщения и списки', 'Nachrichten & Listen'],
   // rows end here
 ];

@@ -14,6 +14,7 @@ import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
 import { contact } from '../profiles/contact';
+import { fontsize } from '../profiles/fontsize';
 import { guide } from '../profiles/guide';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock';
@@ -46,6 +47,7 @@ export const MODULES: readonly Module[] = [
   duplicates,
   library,
   contact,
+  fontsize,
   swRegister,
   contacts,
   formulaTemplates,

@@ -100,3 +100,4 @@ CASES.push(...SCALE_CASES);
 import { TIMELINE_CASES } from './bench-timeline'; CASES.push(...TIMELINE_CASES);
 import { ROBUST_CASES } from './bench-robust'; CASES.push(...ROBUST_CASES);
 CASES.push(...(await import('./bench-language')).LANGUAGE_CASES);
+import { GUIDE_CASES } from './bench-guide'; CASES.push(...GUIDE_CASES);
