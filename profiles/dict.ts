@@ -1659,5 +1659,10 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Условия могут меняться вместе с приложением. Продолжая пользоваться им, вы соглашаетесь с действующей версией.', 'Die Bedingungen können sich mit der App ändern. Wer sie weiter nutzt, stimmt der jeweils gültigen Fassung zu.'],
   ['Сейчас нет связи с сайтом приложения. Обновление не выполнено, приложение продолжает работать из сохранённой копии.', 'Die Website der App ist gerade nicht erreichbar. Die Aktualisierung wurde nicht ausgeführt, die App läuft weiter aus der gespeicherten Kopie.'],
   ['Сообщения и списки', 'Nachrichten & Listen'],
+  ['Шаг 1 из 5', 'Schritt 1 von 5'],
+  ['Шаг 2 из 5', 'Schritt 2 von 5'],
+  ['Шаг 3 из 5', 'Schritt 3 von 5'],
+  ['Шаг 4 из 5', 'Schritt 4 von 5'],
+  ['Шаг 5 из 5', 'Schritt 5 von 5'],
   // rows end here
 ];
