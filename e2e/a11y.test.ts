@@ -112,6 +112,12 @@ const SCREENS: Screen[] = [
   { name: 'finance PDF', open: (p) => call(p, 'openFinancePdfModal()') },
   { name: 'PDF ready', open: (p) => call(p, "__pdfApi.deliver(new Uint8Array(3000), 'clients_2026-03-10.pdf', 'PDF: клиенты')") },
   { name: 'update toast', open: (p) => call(p, '__showUpdateToast()') },
+  { name: 'tour, first step', open: (p) => call(p, 'openTour()') },
+  { name: 'tour, picture step', open: (p) => call(p, 'openTour(); tourGo(1)') },
+  { name: 'tour, last step', open: (p) => call(p, 'openTour(); tourGo(1); tourGo(1); tourGo(1); tourGo(1)') },
+  { name: 'privacy policy', open: (p) => call(p, 'openPrivacy()') },
+  { name: 'terms of use', open: (p) => call(p, 'openTerms()') },
+  { name: 'settings, large text', open: (p) => call(p, "openBackupModal(); __fsToggle(document.querySelector('#fs-block button'))") },
   { name: 'welcome screen', fresh: { onboarded: false }, open: (p) => p.waitForSelector('#onboarding:not(.hidden)') },
   { name: 'new-device dialog', fresh: { quiet: false, empty: true }, open: (p) => p.waitForSelector('#modal:not(.hidden)') },
 ];

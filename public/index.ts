@@ -17,6 +17,7 @@ import { contact } from '../profiles/contact';
 import { fontsize } from '../profiles/fontsize';
 import { guide } from '../profiles/guide';
 import { profiles } from '../profiles/profiles';
+import { tourPictures } from '../profiles/tour-pictures';
 import { stockMix } from '../materials/stock';
 import { appLock } from '../safety/lock';
 import { language } from '../profiles/language';
@@ -48,6 +49,7 @@ export const MODULES: readonly Module[] = [
   library,
   contact,
   fontsize,
+  tourPictures,
   swRegister,
   contacts,
   formulaTemplates,
