@@ -10,7 +10,7 @@ describe('layer map of the booted page', () => {
     ['saveAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
     ['updateAppointment', 'base', ['worker registration', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'data protection']],
-    ['openBackupModal', 'base', ['profiles', 'photo album', 'client dedupe', 'app lock', 'data protection']],
+    ['openBackupModal', 'base', ['fontsize', 'fontsize', 'contact', 'profiles', 'guide', 'photo album', 'client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', ['library', 'services and status']],
     ['renderClients', 'base', ['duplicates', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['period finance', 'PDF reports', 'services and status', 'stock and mix']],
