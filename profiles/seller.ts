@@ -1,7 +1,7 @@
 // Who sells this build: set through the build environment before a release (see README). While unset, the
 // documents show fill-in marks and every build warns.
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-const pick = (v: string | undefined, mark: string): string => (v && v.trim() ? v.trim() : mark);
+const pick = (v: string | undefined, mark: string): string => (v?.trim() ? v.trim() : mark);
 
 export const SELLER = {
   name: pick(env.TRESSOLA_SELLER_NAME, '[ваше имя или название ИП]'),
