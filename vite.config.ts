@@ -1,7 +1,8 @@
 import { cpSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
-import { type Plugin, defineConfig } from 'vite';
+import { type Plugin, defineConfig, loadEnv } from 'vite';
+import { sellerCheckPlugin } from './scripts/seller-check.ts';
 import { profilePicturesPlugin, profileThemesPlugin } from './scripts/vite-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'public');
@@ -29,7 +30,13 @@ export default defineConfig(({ mode }) => {
     // TRESSOLA_DRIVE_CLIENT_ID reaches the page as import.meta.env; empty keeps the cloud copy off.
     envPrefix: ['VITE_', 'TRESSOLA_'],
     envDir: import.meta.dirname,
-    plugins: [tailwindcss(), copyStatic(out), profilePicturesPlugin(), profileThemesPlugin()],
+    plugins: [
+      tailwindcss(),
+      copyStatic(out),
+      profilePicturesPlugin(),
+      profileThemesPlugin(),
+      sellerCheckPlugin({ ...loadEnv(mode, import.meta.dirname, 'TRESSOLA_'), ...process.env }),
+    ],
     build: {
       outDir: out,
       emptyOutDir: true,

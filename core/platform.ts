@@ -324,6 +324,25 @@ export const platform = {
     return 'serviceWorker' in navigator && typeof caches !== 'undefined';
   },
 
+  /** Every registration of the page's offline worker; none where the browser has no such workers. */
+  async workerRegistrations(): Promise<readonly ServiceWorkerRegistration[]> {
+    if (!('serviceWorker' in navigator) || typeof navigator.serviceWorker.getRegistrations !== 'function') return [];
+    return navigator.serviceWorker.getRegistrations();
+  },
+
+  /** The names of the origin's caches; none where the browser has no caches. */
+  async cacheNames(): Promise<string[]> {
+    return typeof caches === 'undefined' ? [] : caches.keys();
+  },
+
+  cacheDelete(name: string): Promise<boolean> {
+    return caches.delete(name);
+  },
+
+  userAgent(): string {
+    return String(navigator.userAgent ?? '');
+  },
+
   /** Whether one of the page's caches holds this address. */
   async cacheHas(url: string): Promise<boolean> {
     return (await caches.match(url)) !== undefined;

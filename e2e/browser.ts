@@ -77,6 +77,8 @@ export interface OpenOptions {
   own?: boolean;
   /** The device language, default 'ru-RU'. */
   locale?: string;
+  /** Let the first tour show by itself (default off: it is marked done before the first start). */
+  tour?: boolean;
 }
 
 export interface App {
@@ -102,6 +104,7 @@ export async function openApp(env: Env, opts: OpenOptions = {}): Promise<App> {
     ...(opts.onboarded === false ? {} : { mavena_onboarded: '1' }),
     ...(opts.quiet === false || opts.onboarded === false ? {} : { mavena_welcome_shown: '1' }),
     ...(opts.profile === null || opts.onboarded === false ? {} : { mavena_profile: opts.profile ?? 'colorist' }),
+    ...(opts.tour ? {} : { mavena_tour_done: '1' }),
     ...(opts.store ?? {}),
   };
   await context.addInitScript((seed: Record<string, string>) => {

@@ -343,6 +343,15 @@ describe('a German page', () => {
     ['service', () => ops.svcEdit('v1')],
     ['new service', () => ops.svcEdit()],
     ['update notice', () => ops.__showUpdateToast?.()],
+    ...[0, 1, 2, 3, 4].map((n): [string, () => unknown] => [
+      `tour step ${n + 1}`,
+      () => {
+        ops.openTour();
+        for (let i = 0; i < n; i++) ops.tourGo(1);
+      },
+    ]),
+    ['privacy policy', () => ops.openPrivacy()],
+    ['terms of use', () => ops.openTerms()],
     ['fatal screen', () => ops.showFatal('boom')],
   ];
 

@@ -398,7 +398,8 @@ describe('profile of a restored backup', () => {
 
 describe('in the whole page', () => {
   it('the profile section comes after the sections of the earlier modules', () => {
-    bootPage({ store: { ...QUIET, mavena_profile: 'colorist' } });
+    // The later modules group the screen; up to this one the sections stand in module order.
+    bootPage({ store: { ...QUIET, mavena_profile: 'colorist' }, until: 'profiles' });
     ops.openBackupModal();
     const blocks = Array.from(modalBody().children);
     expect(blocks.at(-1)!.id).toBe('profile-block');

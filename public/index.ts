@@ -14,9 +14,13 @@ import { periodFinance } from '../materials/period-finance';
 import { formulaTemplates } from '../materials/templates';
 import { library } from '../library/library';
 import { pdfReports } from '../materials/pdf-reports';
+import { contact } from '../profiles/contact';
+import { fontsize } from '../profiles/fontsize';
+import { guide } from '../profiles/guide';
 import { profiles } from '../profiles/profiles';
 import { stockMix } from '../materials/stock-mix';
 import { pro } from '../profiles/pro';
+import { tourPictures } from '../profiles/tour-pictures';
 import { appLock } from '../safety/lock';
 import { language } from '../profiles/language';
 import { protection } from '../safety/protection';
@@ -47,6 +51,7 @@ export const MODULES: readonly Module[] = [
   // fontsize and tour pictures take their places here as they are written.
   language,
   timeline,
+  guide,
   extras,
   profiles,
   pro,
@@ -54,6 +59,9 @@ export const MODULES: readonly Module[] = [
   diagnostic,
   duplicates,
   library,
+  contact,
+  fontsize,
+  tourPictures,
   swRegister,
   contacts,
   formulaTemplates,

@@ -10,7 +10,7 @@ describe('layer map of the booted page', () => {
     ['saveAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
     ['updateAppointment', 'base', ['worker registration', 'extras', 'timeline', 'services and status', 'stock and mix']],
     ['saveData', 'base', ['worker registration', 'retention', 'data protection']],
-    ['openBackupModal', 'base', ['Today and money eye', 'profiles', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
+    ['openBackupModal', 'base', ['fontsize', 'fontsize', 'contact', 'Today and money eye', 'profiles', 'guide', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', ['library', 'Today and money eye', 'pro', 'extras', 'messages', 'services and status']],
     ['renderClients', 'base', ['duplicates', 'diagnostic card', 'pro', 'retention', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['Today and money eye', 'pro', 'extras', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
