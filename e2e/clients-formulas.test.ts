@@ -114,7 +114,8 @@ describe('user texts stay text', () => {
     await c.locator('details:not(.dc-block) > summary').click();
     expect(await c.locator('details:not(.dc-block)').innerText()).toContain(`1. ${EVIL}`);
     await c.locator('details.dc-block > summary').click();
-    expect(await c.locator('details.dc-block').innerText()).toContain(EVIL);
+    // The block builds its body once it has opened.
+    await expect.poll(() => c.locator('details.dc-block').innerText()).toContain(EVIL);
     await c.locator('button', { hasText: 'Редактировать' }).click();
     expect(await page.inputValue('#edit-client-name')).toBe(EVIL);
     expect(await page.inputValue('#edit-client-phone')).toBe(clients[0].phone);
