@@ -1,6 +1,7 @@
 // The photo album: before/after photos of every client card in their own object database, the album in the client
 // edit dialog, the full-screen viewer, and the photo copy file with its status line and reminder.
 import { holdFocus, releaseFocus } from '../core/a11y';
+import { Database } from '../core/idb';
 import { cleanId, escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import type { Module } from '../core/ops';
@@ -75,90 +76,21 @@ const failText = (err: unknown): string => (err instanceof DbTimeout ? MSG.timeo
 
 // ---- the database -------------------------------------------------------------------------------------------------
 
-let opening: Promise<IDBDatabase> | null = null;
-
-function openDb(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const p = new Promise<IDBDatabase>((ok, fail) => {
-    let settled = false;
-    const failOnce = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      fail(err);
-    };
-    const limit = setTimeout(() => failOnce(new DbTimeout()), OPEN_LIMIT_MS);
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, 1);
-    } catch (err) {
-      failOnce(err);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' }).createIndex('client', 'client');
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // A late success after the time limit must not hold the database for others.
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      clearTimeout(limit);
-      const drop = () => {
-        if (opening === p) opening = null;
-      };
-      db.onversionchange = () => {
-        db.close();
-        drop();
-      };
-      db.onclose = drop;
-      ok(db);
-    };
-    req.onerror = () => failOnce(req.error ?? new Error('open failed'));
-    // Blocked is not final: the time limit decides, so a tab closed meanwhile still lets the open finish.
-  });
-  opening = p;
-  // A failed open is forgotten, so the next action tries again.
-  p.catch(() => {
-    if (opening === p) opening = null;
-  });
-  return p;
-}
+const db = new Database({
+  name: DB_NAME,
+  version: 1,
+  upgrade(d) {
+    if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('client', 'client');
+  },
+  limitMs: OPEN_LIMIT_MS,
+  timeout: () => new DbTimeout(),
+  // Blocked is not final: the time limit decides, so a tab closed meanwhile still lets the open finish.
+  failWhenBlocked: false,
+});
 
 /** One transaction on the store; gives `run`'s value once the transaction has completed. */
-async function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
-  const db = await openDb();
-  return new Promise<T>((ok, fail) => {
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(STORE, mode);
-    } catch (err) {
-      // A connection that is closing: the next access opens afresh.
-      opening = null;
-      fail(err);
-      return;
-    }
-    let value: T;
-    tx.oncomplete = () => ok(value);
-    tx.onerror = () => fail(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => fail(tx.error ?? new Error('transaction aborted'));
-    try {
-      run(tx.objectStore(STORE), (v) => {
-        value = v;
-      });
-    } catch (err) {
-      try {
-        tx.abort();
-      } catch {
-        /* already over */
-      }
-      fail(err);
-    }
-  });
+function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
+  return db.access(STORE, mode, run);
 }
 
 /** A client's photos, newest first. */

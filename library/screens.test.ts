@@ -26,7 +26,8 @@ beforeEach(() => {
   vi.spyOn(platform, 'blobUrl').mockImplementation(() => `blob:t${Math.random()}`);
   vi.spyOn(platform, 'releaseUrl').mockImplementation(() => {});
   vi.spyOn(platform, 'storageEstimate').mockResolvedValue({ usage: 5 * 1048576, quota: 2000 * 1048576 });
-  bootPage({ store: { mavena_onboarded: '1', mavena_profile: 'colorist' } });
+  // Nothing of the start-up timers may open a dialog over the library on a slow machine.
+  bootPage({ store: { mavena_onboarded: '1', mavena_profile: 'colorist', mavena_welcome_shown: '1', mavena_tour_done: '1' } });
 });
 
 async function folder(name: string): Promise<string> {

@@ -1,5 +1,6 @@
 // The library's data layer: its own object database, the two in-memory lists, page images and file delivery.
 // It stands apart from `state`: nothing here is in the backup file, the restore points or the cloud copy.
+import { Database } from '../core/idb';
 import { platform } from '../core/platform';
 import { enhance } from './enhance';
 
@@ -61,70 +62,31 @@ export function uid(prefix: string): string {
 
 // ---- the database ------------------------------------------------------------------------------------------------
 
-let opening: Promise<IDBDatabase> | null = null;
+const database = new Database({
+  name: DB_NAME,
+  version: 1,
+  upgrade(d) {
+    if (!d.objectStoreNames.contains('fo')) d.createObjectStore('fo', { keyPath: 'id' });
+    if (!d.objectStoreNames.contains('it')) d.createObjectStore('it', { keyPath: 'id' }).createIndex('fid', 'fid');
+    if (!d.objectStoreNames.contains('bl')) d.createObjectStore('bl', { keyPath: 'id' }).createIndex('iid', 'iid');
+  },
+  limitMs: OPEN_LIMIT_MS,
+  timeout: () => new Error(UNAVAILABLE),
+  failWhenBlocked: false,
+});
 
 /** Opens on first use and hands out the same connection; a refusal or a silence past the limit is a failure. */
 export function db(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const p = new Promise<IDBDatabase>((ok, fail) => {
-    let settled = false;
-    // Whatever stops the opening, callers hear one clear message; the cause goes to the console.
-    const failOnce = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      if (!(err instanceof Error && err.message === UNAVAILABLE)) console.error('library database:', err);
-      fail(new Error(UNAVAILABLE));
-    };
-    const timer = setTimeout(() => failOnce(new Error(UNAVAILABLE)), OPEN_LIMIT_MS);
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, 1);
-    } catch (err) {
-      clearTimeout(timer);
-      failOnce(err);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const d = req.result;
-      if (!d.objectStoreNames.contains('fo')) d.createObjectStore('fo', { keyPath: 'id' });
-      if (!d.objectStoreNames.contains('it')) d.createObjectStore('it', { keyPath: 'id' }).createIndex('fid', 'fid');
-      if (!d.objectStoreNames.contains('bl')) d.createObjectStore('bl', { keyPath: 'id' }).createIndex('iid', 'iid');
-    };
-    req.onsuccess = () => {
-      clearTimeout(timer);
-      const d = req.result;
-      // An answer after the limit: the caller was already told, so the connection is not kept.
-      if (settled) {
-        d.close();
-        return;
-      }
-      settled = true;
-      d.onversionchange = () => {
-        d.close();
-        if (opening === p) opening = null;
-      };
-      d.onclose = () => {
-        if (opening === p) opening = null;
-      };
-      ok(d);
-    };
-    req.onerror = () => {
-      clearTimeout(timer);
-      failOnce(req.error ?? new Error(UNAVAILABLE));
-    };
+  // Whatever stops the opening, callers hear one clear message; the cause goes to the console.
+  return database.open().catch((err: unknown) => {
+    if (!(err instanceof Error && err.message === UNAVAILABLE)) console.error('library database:', err);
+    throw new Error(UNAVAILABLE);
   });
-  opening = p;
-  p.catch(() => {
-    if (opening === p) opening = null;
-  });
-  return p;
 }
 
 /** Forgets the connection (tests reopen a fresh database). */
 export function dropConnection(): void {
-  const p = opening;
-  opening = null;
-  p?.then((d) => d.close()).catch(() => {});
+  database.drop();
 }
 
 /** One transaction; the result of the request `work` returns, once the transaction has completed. */

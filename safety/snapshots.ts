@@ -1,5 +1,6 @@
 // Restore points in the object database `mavena-safe`, and the saving layer that takes one after each burst of saves.
 import { named } from '../core/a11y';
+import { Database } from '../core/idb';
 import { escHtml } from '../core/guard';
 import { localDateStr } from '../core/ledger';
 import { ops } from '../core/ops';
@@ -39,97 +40,25 @@ export function hashText(text: string): string {
 
 // ---- the database -------------------------------------------------------------------------------------------------
 
-let opening: Promise<IDBDatabase> | null = null;
-
 /** What pruning needs of a point: reading whole points (each a copy of all data) for it would cost far more. */
 export type PointMeta = Pick<RestorePoint, 'id' | 'ts' | 'counts'>;
 const metaCache = new Map<number, PointMeta>();
 
-function openDb(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const p = new Promise<IDBDatabase>((ok, fail) => {
-    let settled = false;
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    const failOnce = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      fail(err);
-    };
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, 1);
-    } catch (err) {
-      failOnce(err);
-      return;
-    }
-    // A database that never answers counts as one that is not there.
-    limit = setTimeout(() => failOnce(new Error('database did not answer')), DB_OPEN_LIMIT_MS);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // A late success after a blocked opening must not hold the database for others.
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      clearTimeout(limit);
-      const drop = () => {
-        if (opening === p) opening = null;
-      };
-      // Never stand in the way of a deletion or upgrade from elsewhere.
-      db.onversionchange = () => {
-        db.close();
-        metaCache.clear();
-        drop();
-      };
-      db.onclose = drop;
-      ok(db);
-    };
-    req.onerror = () => failOnce(req.error ?? new Error('open failed'));
-    req.onblocked = () => failOnce(new Error('blocked'));
-  });
-  opening = p;
-  p.catch(() => {
-    if (opening === p) opening = null;
-  });
-  return p;
-}
+const db = new Database({
+  name: DB_NAME,
+  version: 1,
+  upgrade(d) {
+    if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'id' });
+  },
+  limitMs: DB_OPEN_LIMIT_MS,
+  timeout: () => new Error('database did not answer'),
+  failWhenBlocked: true,
+  onVersionChange: () => metaCache.clear(),
+});
 
 /** One transaction on the store; gives `run`'s value once the transaction has completed. */
-async function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
-  const db = await openDb();
-  return new Promise<T>((ok, fail) => {
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(STORE, mode);
-    } catch (err) {
-      // A connection that is closing: the next access opens afresh.
-      opening = null;
-      fail(err);
-      return;
-    }
-    let value: T;
-    tx.oncomplete = () => ok(value);
-    tx.onerror = () => fail(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => fail(tx.error ?? new Error('transaction aborted'));
-    try {
-      run(tx.objectStore(STORE), (v) => {
-        value = v;
-      });
-    } catch (err) {
-      try {
-        tx.abort();
-      } catch {
-        /* already over */
-      }
-      fail(err);
-    }
-  });
+function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
+  return db.access(STORE, mode, run);
 }
 
 export function readAllPoints(): Promise<RestorePoint[]> {
