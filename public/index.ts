@@ -45,10 +45,6 @@ export const MODULES: readonly Module[] = [
   pdfReports,
   periodFinance,
   retention,
-  // data protection, app lock, client dedupe, calendar export, stock and mix, services and status,
-  // messages, photo album, PDF reports, period finance, retention, language, timeline, guide, extras,
-  // profiles, pro, Today and money eye, diagnostic card, profession card, duplicates, library, contact,
-  // fontsize and tour pictures take their places here as they are written.
   language,
   timeline,
   guide,
