@@ -1833,5 +1833,11 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Консультация', 'Beratung'],
   ['PDF сейчас недоступен', 'PDF ist gerade nicht verfügbar'],
   ['Не удалось создать PDF:', 'PDF konnte nicht erstellt werden:'],
+  ['Удалить этого клиента из базы? Его фото из карточки клиента тоже будут удалены.', 'Diesen Kunden aus der Kartei löschen? Seine Fotos aus der Kundenkarte werden ebenfalls gelöscht.'],
+  ['Удалить этого клиента из базы? Его фото до/после и фото из карточки клиента тоже будут удалены.', 'Diesen Kunden aus der Kartei löschen? Seine Vorher/Nachher-Fotos und die Fotos aus der Kundenkarte werden ebenfalls gelöscht.'],
+  ['Закрыть фото', 'Foto schließen'],
+  ['Предыдущее фото', 'Vorheriges Foto'],
+  ['Удалить фото', 'Foto löschen'],
+  ['Следующее фото', 'Nächstes Foto'],
   // rows end here
 ];
