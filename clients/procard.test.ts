@@ -301,7 +301,16 @@ describe('photos', () => {
     await new Promise((ok) => setTimeout(ok, 300));
     expect(await photosOf('c1')).toHaveLength(1);
     await until(async () => (await photosOf('c1')).length === 0, 'the purge');
-    expect(await photosOf('c2')).toHaveLength(1);
+    expect(await photosOf('c2')).toHaveLength(1);    // Its last photo deleted, the card gets the plain question again.
+    open('c2');
+    await until(() => tiles('c2').length === 1, 'the c2 tile');
+    tiles('c2')[0].click();
+    view()!.querySelectorAll<HTMLButtonElement>('button')[2].click();
+    await until(() => tiles('c2').length === 0 && !view(), 'no c2 tile');
+    answer = false;
+    asked.length = 0;
+    ops.deleteClient('c2');
+    expect(asked).toEqual(['Удалить этого клиента из базы?']);
   });
 
   it('with album photos too, the question names both', async () => {

@@ -549,6 +549,9 @@ export async function loadGrid(cid: string): Promise<void> {
     }
     const shown = list;
     lists.set(cid, shown);
+    const owner = String(clientOf(cid)?.id ?? cid);
+    if (shown.length) owners?.add(owner);
+    else owners?.delete(owner);
     const urls: string[] = [];
     for (const g of grids) g.replaceChildren(...shown.map((p, i) => tile(cid, p, i, urls)));
     gridUrls.set(cid, urls);

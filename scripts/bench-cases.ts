@@ -93,3 +93,4 @@ import { RETENTION_CASES } from './bench-retention'; CASES.push(...RETENTION_CAS
 import { PRO_CASES } from './bench-pro'; CASES.push(...PRO_CASES);
 import { TODAY_CASES } from './bench-today'; CASES.push(...TODAY_CASES);
 import { DIAGNOSTIC_CASES } from './bench-diagnostic'; CASES.push(...DIAGNOSTIC_CASES);
+import { PROCARD_CASES } from './bench-procard'; CASES.push(...PROCARD_CASES);
