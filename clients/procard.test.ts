@@ -385,3 +385,24 @@ describe('a photo store that cannot be used', () => {
     expect(alerts).toEqual([]);
   });
 });
+
+describe('in German', () => {
+  const russian = (el: Element): string[] => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) if (/[А-Яа-яЁё]/.test(t.textContent ?? '')) out.push(t.textContent!);
+    for (const e of [el, ...Array.from(el.querySelectorAll('*'))])
+      for (const a of ['aria-label', 'alt', 'placeholder']) if (/[А-Яа-яЁё]/.test(e.getAttribute(a) ?? '')) out.push(`${a}: ${e.getAttribute(a)}`);
+    return out;
+  };
+
+  it.each(['barber', 'nails'])('%s: the open block, its photo and the viewer hold no Russian text', async (p) => {
+    bootPage({ store: { mavena_onboarded: '1', mavena_lang: 'de', mavena_profile: p, [CLIENTS]: JSON.stringify([card('c1', 'Anna')]) } });
+    ops.switchTab('clients');
+    open('c1');
+    await addPhotos('c1', [picture(10, 10)], 1);
+    tiles('c1')[0].click();
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect([...russian(block('c1')), ...russian(view()!)]).toEqual([]);
+  });
+});
