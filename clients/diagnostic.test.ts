@@ -99,8 +99,7 @@ describe('diagnostic block on the clients screen', () => {
   });
 
   it('is not drawn for another profile, and the stored card stays', () => {
-    (window as { __profile?: unknown }).__profile = () => 'barber';
-    boot([card('c1', 'Анна', { dc: { hair: [0] } })]);
+    boot([card('c1', 'Анна', { dc: { hair: [0] } })], { mavena_profile: 'barber' });
     expect(screen().querySelector('details.dc-block')).toBeNull();
     expect(screen().querySelector(`button[onclick="deleteClient('c1')"]`)).not.toBeNull();
     expect(storedCard('c1')).toEqual({ hair: [0] });
