@@ -52,6 +52,12 @@ const storedClient = (id: string) => stored<Client[]>(CLIENTS).find((c) => c.id 
 const tiles = (id: string) => Array.from(block(id).querySelectorAll<HTMLButtonElement>('[data-kc-grid] button'));
 const view = () => document.getElementById('kc-view');
 
+/** The start-up read of which cards have photos is done once a later read of the same store has ended. */
+async function ownersRead(): Promise<void> {
+  await photosOf('none');
+  await new Promise((ok) => setTimeout(ok, 10));
+}
+
 function open(id: string): void {
   block(id).querySelector('summary')!.click();
 }
@@ -290,7 +296,7 @@ describe('photos', () => {
     await seedPhoto({ id: 'p_1_0_1', cid: 'c1', ts: T0, kind: 'after', blob: new Blob(['a']) });
     await seedPhoto({ id: 'p_1_0_2', cid: 'c2', ts: T0, kind: 'after', blob: new Blob(['a']) });
     boot('barber');
-    await new Promise((ok) => setTimeout(ok, 30));
+    await ownersRead();
     answer = false;
     ops.deleteClient('c1');
     await new Promise((ok) => setTimeout(ok, 700));
@@ -322,7 +328,7 @@ describe('photos', () => {
     ops.closeModal();
     // The album learns its owners by a full read, which opening its settings section also makes.
     await (await import('./photos')).allPhotos();
-    await new Promise((ok) => setTimeout(ok, 30));
+    await ownersRead();
     answer = false;
     ops.deleteClient('c1');
     expect(asked).toEqual([BOTH_DELETE_Q]);
