@@ -127,7 +127,7 @@ let index = new Map<string, number>();
 let indexed: unknown = null;
 
 /** The client a control or list card names by its cleaned id (markup only ever carries cleaned ids). */
-function clientOf(cid: string): Client | undefined {
+export function clientOf(cid: string): Client | undefined {
   const list = state.clients;
   const at = index.get(cid);
   if (indexed === list && at !== undefined && list[at] && cleanId(list[at].id) === cid) return list[at];
@@ -144,7 +144,7 @@ function clientOf(cid: string): Client | undefined {
 
 let cancelWait: (() => void) | null = null;
 
-function saveNow(): void {
+export function saveNow(): void {
   cancelWait?.();
   cancelWait = null;
   try {
@@ -154,7 +154,7 @@ function saveNow(): void {
   }
 }
 
-function saveSoon(): void {
+export function saveSoon(): void {
   cancelWait?.();
   cancelWait = later(SAVE_DELAY, () => {
     cancelWait = null;

@@ -152,9 +152,9 @@ function refreshOwners(): void {
 
 // ---- images -------------------------------------------------------------------------------------------------------
 
-/** The stored size of a picture: the long side at most 1280 px, never enlarged, each side a whole pixel of at least 1. */
-export function scaledSize(width: number, height: number): { width: number; height: number } {
-  const f = Math.min(1, MAX_SIDE / Math.max(width, height));
+/** The stored size of a picture: the long side at most `max` px, never enlarged, each side a whole pixel of at least 1. */
+export function scaledSize(width: number, height: number, max = MAX_SIDE): { width: number; height: number } {
+  const f = Math.min(1, max / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 

@@ -129,6 +129,18 @@ const setLock: Step = async (p) => {
   await p.waitForFunction(() => !!localStorage.getItem('mavena_lock'));
 };
 
+const cardBlock = (profile: string): Step =>
+  steps(
+    (p) => call(p, `__setProfile('${profile}')`),
+    tab('clients'),
+    (p) => p.click('details.kc-block[data-kc="c1"] summary'),
+    (p) => p.waitForSelector('details.kc-block[data-kc="c1"] [data-kc-grid]', { state: 'attached' }),
+  );
+const cardPhoto: Step = async (p) => {
+  await p.setInputFiles('details.kc-block[data-kc="c1"] input[type="file"]', await pictureFile(p));
+  await p.waitForFunction(() => document.querySelectorAll('[data-kc-grid="c1"] img').length === 1);
+};
+
 const SCREENS: Screen[] = [
   { name: 'calendar, month', open: tab('calendar') },
   { name: 'calendar, month grid shown', open: steps(tab('calendar'), (p) => p.click('#today-month')) },
@@ -177,6 +189,9 @@ const SCREENS: Screen[] = [
   { name: 'new-device dialog', fresh: { quiet: false, empty: true }, open: (p) => p.waitForSelector('#modal:not(.hidden)') },
   { name: 'photo album', open: album },
   { name: 'photo viewer', open: steps(album, (p) => p.click('#client-photo-grid button'), (p) => p.waitForSelector('#photo-view')) },
+  { name: 'client card, barber', open: steps(cardBlock('barber'), cardPhoto) },
+  { name: 'client card, nails', open: cardBlock('nails') },
+  { name: 'client card photo viewer', open: steps(cardBlock('barber'), cardPhoto, (p) => p.click('[data-kc-grid="c1"] button'), (p) => p.waitForSelector('#kc-view')) },
   { name: 'library', open: library },
   { name: 'library folder', open: steps(library, libFolder) },
   { name: 'library note', open: steps(library, libFolder, (p) => p.click('text=+ Заметка'), (p) => p.waitForSelector('#li-title')) },

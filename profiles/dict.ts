@@ -1862,5 +1862,11 @@ export const DICT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Шаг 3 из 5', 'Schritt 3 von 5'],
   ['Шаг 4 из 5', 'Schritt 4 von 5'],
   ['Шаг 5 из 5', 'Schritt 5 von 5'],
+  ['Удалить этого клиента из базы? Его фото из карточки клиента тоже будут удалены.', 'Diesen Kunden aus der Kartei löschen? Seine Fotos aus der Kundenkarte werden ebenfalls gelöscht.'],
+  ['Удалить этого клиента из базы? Его фото до/после и фото из карточки клиента тоже будут удалены.', 'Diesen Kunden aus der Kartei löschen? Seine Vorher/Nachher-Fotos und die Fotos aus der Kundenkarte werden ebenfalls gelöscht.'],
+  ['Закрыть фото', 'Foto schließen'],
+  ['Предыдущее фото', 'Vorheriges Foto'],
+  ['Удалить фото', 'Foto löschen'],
+  ['Следующее фото', 'Nächstes Foto'],
   // rows end here
 ];

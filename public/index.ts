@@ -5,6 +5,7 @@ import { diagnostic } from '../clients/diagnostic';
 import { calendarExport } from '../scheduling/calendar-export';
 import { duplicates } from '../clients/duplicates';
 import { photos } from '../clients/photos';
+import { procard } from '../clients/procard';
 import { base } from '../core/base';
 import { boot } from '../core/boot';
 import { guard } from '../core/guard';
@@ -53,6 +54,7 @@ export const MODULES: readonly Module[] = [
   pro,
   today,
   diagnostic,
+  procard,
   duplicates,
   library,
   contact,

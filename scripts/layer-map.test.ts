@@ -12,7 +12,7 @@ describe('layer map of the booted page', () => {
     ['saveData', 'base', ['worker registration', 'retention', 'data protection']],
     ['openBackupModal', 'base', ['fontsize', 'fontsize', 'contact', 'Today and money eye', 'profiles', 'guide', 'retention', 'photo album', 'messages', 'client dedupe', 'app lock', 'data protection']],
     ['renderCalendar', 'base', ['library', 'Today and money eye', 'pro', 'extras', 'messages', 'services and status']],
-    ['renderClients', 'base', ['duplicates', 'diagnostic card', 'pro', 'retention', 'PDF reports', 'client dedupe']],
+    ['renderClients', 'base', ['duplicates', 'profession card', 'diagnostic card', 'pro', 'retention', 'PDF reports', 'client dedupe']],
     ['renderFinance', 'base', ['Today and money eye', 'pro', 'extras', 'period finance', 'PDF reports', 'services and status', 'stock and mix']],
   ])('%s: defined by %s, layers outside in %j', (name, definedBy, layers) => {
     bootPage();
