@@ -671,7 +671,8 @@ async function photoBlockRefresh(): Promise<void> {
   } catch (err) {
     line = failText(err);
   }
-  const el = document.getElementById('photo-backup-status');
+  // The read is slow; the page (or a test's page) may be gone by the time it answers.
+  const el = typeof document === 'undefined' ? null : document.getElementById('photo-backup-status');
   if (!el) return;
   el.textContent = line;
   el.className = `text-xs ${cls}`;
