@@ -165,7 +165,21 @@ function stockItem(id: string): StockItem | undefined {
 
 const OFF = (a: Appointment) => a.status === 'cancel' || a.status === 'noshow';
 
-export function figures(r: PeriodRange, today = localDateStr(), now = nowHM()): Figures {
+/** The earliest worked visit per client name key, over every appointment of any date. */
+export function firstVisits(today = localDateStr(), now = nowHM()): Map<string, string> {
+  const first = new Map<string, string>();
+  for (const a of state.appointments) {
+    if (OFF(a) || isPlanned(a, today, now) || !realDay(a.date)) continue;
+    const k = normName(a.clientName);
+    if (!k) continue;
+    const seen = first.get(k);
+    if (seen === undefined || a.date < seen) first.set(k, a.date);
+  }
+  return first;
+}
+
+/** The figures of a range; `first` lets the comparison share one pass of first visits. */
+export function figures(r: PeriodRange, today = localDateStr(), now = nowHM(), first?: Map<string, string>): Figures {
   const days = daysBetween(r.from, r.to);
   const unit = unitOf(days);
   const keys = bucketKeys(r, unit);
@@ -199,16 +213,8 @@ export function figures(r: PeriodRange, today = localDateStr(), now = nowHM()): 
   const clients = new Map<string, { name: string; count: number; sum: number }>();
   const cats = new Map<string, number>();
   const brands = new Map<string, number>();
-  const firstVisit = new Map<string, string>();
   const worked = (a: Appointment) => !isPlanned(a, today, now);
-
-  for (const a of state.appointments) {
-    if (OFF(a) || !worked(a) || !realDay(a.date)) continue;
-    const k = normName(a.clientName);
-    if (!k) continue;
-    const seen = firstVisit.get(k);
-    if (seen === undefined || a.date < seen) firstVisit.set(k, a.date);
-  }
+  const firstVisit = first ?? firstVisits(today, now);
 
   const counted = new Set<string>();
   for (const a of state.appointments) {
@@ -358,9 +364,10 @@ function top(title: string, list: { name: string; sum: number; count?: number }[
 }
 
 export function resultsHtml(r: PeriodRange, today = localDateStr(), now = nowHM()): string {
-  const f = figures(r, today, now);
+  const first = firstVisits(today, now);
+  const f = figures(r, today, now, first);
   const prev = previous(r);
-  const q = figures(prev, today, now);
+  const q = figures(prev, today, now, first);
   const UNIT_CAPTION = { day: 'По дням', week: 'По неделям', month: 'По месяцам' };
   let html = card(
     row('Приход (касса, отработано)', money(f.worked) + mark(f.worked, q.worked), 'text-green-400') +

@@ -95,3 +95,4 @@ import { TODAY_CASES } from './bench-today'; CASES.push(...TODAY_CASES);
 import { DIAGNOSTIC_CASES } from './bench-diagnostic'; CASES.push(...DIAGNOSTIC_CASES);
 import { GUIDE_CASES } from './bench-guide'; CASES.push(...GUIDE_CASES);
 import { PROCARD_CASES } from './bench-procard'; CASES.push(...PROCARD_CASES);
+import { EXPORT_CASES } from './bench-exports'; CASES.push(...EXPORT_CASES);
