@@ -2,6 +2,7 @@
 // notes and work photos. The photos live in an object database of their own and in no backup or copy file.
 import { holdFocus, releaseFocus } from '../core/a11y';
 import { INPUT, LABEL } from '../core/appointments';
+import { Database } from '../core/idb';
 import { cleanId, escHtml } from '../core/guard';
 import type { Module } from '../core/ops';
 import { define, guarded, has, ops, wrap } from '../core/ops';
@@ -152,89 +153,20 @@ class DbTimeout extends Error {
   }
 }
 
-let opening: Promise<IDBDatabase> | null = null;
-
-function openDb(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const p = new Promise<IDBDatabase>((ok, fail) => {
-    let settled = false;
-    const failOnce = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      fail(err);
-    };
-    const limit = setTimeout(() => failOnce(new DbTimeout()), OPEN_LIMIT_MS);
-    let req: IDBOpenDBRequest;
-    try {
-      if (typeof indexedDB === 'undefined') throw new Error('no object database');
-      req = indexedDB.open(DB_NAME, 1);
-    } catch (err) {
-      failOnce(err);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' }).createIndex('cid', 'cid');
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // A late success after the time limit must not hold the database for others (the lock's wipe deletes it).
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      clearTimeout(limit);
-      const drop = () => {
-        if (opening === p) opening = null;
-      };
-      db.onversionchange = () => {
-        db.close();
-        drop();
-      };
-      db.onclose = drop;
-      ok(db);
-    };
-    req.onerror = () => failOnce(req.error ?? new Error('open failed'));
-  });
-  opening = p;
-  // A failed open is forgotten, so the next action tries again.
-  p.catch(() => {
-    if (opening === p) opening = null;
-  });
-  return p;
-}
+const db = new Database({
+  name: DB_NAME,
+  version: 1,
+  upgrade(d) {
+    if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('cid', 'cid');
+  },
+  limitMs: OPEN_LIMIT_MS,
+  timeout: () => new DbTimeout(),
+  failWhenBlocked: false,
+});
 
 /** One transaction on the store; gives `run`'s value once the transaction has completed, never before. */
-async function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
-  const db = await openDb();
-  return new Promise<T>((ok, fail) => {
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(STORE, mode);
-    } catch (err) {
-      opening = null;
-      fail(err);
-      return;
-    }
-    let value: T;
-    tx.oncomplete = () => ok(value);
-    tx.onerror = () => fail(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => fail(tx.error ?? new Error('transaction aborted'));
-    try {
-      run(tx.objectStore(STORE), (v) => {
-        value = v;
-      });
-    } catch (err) {
-      try {
-        tx.abort();
-      } catch {
-        /* already over */
-      }
-      fail(err);
-    }
-  });
+function access<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore, done: (v: T) => void) => void): Promise<T> {
+  return db.access(STORE, mode, run);
 }
 
 export async function photosOf(cid: string): Promise<CardPhoto[]> {

@@ -34,6 +34,7 @@ export class Database {
       };
       let req: IDBOpenDBRequest;
       try {
+        if (typeof indexedDB === 'undefined') throw new Error('no object database');
         req = indexedDB.open(this.o.name, this.o.version);
       } catch (err) {
         failOnce(err);
